@@ -1,0 +1,106 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { HttpTimeoutError, HttpTransportError } from './app_exception';
+import { charsetText, type HttpResponse, pathSegment, sendHttp, utf8Text } from './http';
+
+function resp(contentType: string | null, bytes: number[]): HttpResponse {
+  const headers = new Headers();
+  if (contentType !== null) headers.set('content-type', contentType);
+  return { status: 200, headers, bytes: Uint8Array.from(bytes) };
+}
+
+describe('body decoding', () => {
+  const e9 = [0x63, 0x61, 0x66, 0xe9];
+  const utf8Cafe = [0x63, 0x61, 0x66, 0xc3, 0xa9];
+  it.each([
+    ['application/json without charset is UTF-8', 'application/json', utf8Cafe, 'café'],
+    ['declared utf-8', 'text/html; charset=UTF-8', utf8Cafe, 'café'],
+    ['quoted charset', 'text/plain; charset="utf-8"', utf8Cafe, 'café'],
+    ['other type without charset is ISO-8859-1', 'text/plain', e9, 'café'],
+    ['no content type at all is ISO-8859-1', null, e9, 'café'],
+    ['ISO-8859-1 maps 0x80..0x9f to C1 controls, not windows-1252', 'text/plain', [0x80], '\u0080'],
+    ['unknown charset falls back to ISO-8859-1', 'text/plain; charset=x-unknown', e9, 'café'],
+    ['a charset the decoder knows', 'text/plain; charset=gbk', [0xc4, 0xe3], '你'],
+  ])('%s', (_name, type, bytes, text) => {
+    expect(charsetText(resp(type, bytes))).toBe(text);
+  });
+
+  it('rejects invalid UTF-8 where UTF-8 is declared or implied', () => {
+    expect(() => utf8Text(resp(null, [0xff, 0xfe]))).toThrow();
+    expect(() => charsetText(resp('application/json', [0xc3]))).toThrow();
+  });
+});
+
+describe('pathSegment', () => {
+  it.each([
+    [42, '42'],
+    ['r 1', 'r%201'],
+    ['a/b', 'a%2Fb'],
+    ['..x', '..x'],
+    ['?#', '%3F%23'],
+  ])('encodes %s as one segment', (id, out) => {
+    expect(pathSegment(id)).toBe(out);
+  });
+
+  it.each(['', '.', '..'])('refuses %j', (id) => {
+    expect(() => pathSegment(id)).toThrow(RangeError);
+  });
+});
+
+describe('sendHttp against the stand-in cloud', () => {
+  let cloud: CloudServer;
+  beforeAll(async () => {
+    cloud = await startCloudServer();
+  });
+  afterAll(() => cloud.close());
+  afterEach(() => {
+    cloud.reset();
+    vi.useRealTimers();
+  });
+
+  const probe = () => ({ method: 'GET' as const, url: `${cloud.url}/api/probe`, timeoutMs: 15_000 });
+
+  it('reads a scripted reply whole with its status', async () => {
+    cloud.script('GET', '/api/probe', { kind: 'reply', status: 418, json: { error: '茶壶' } });
+    const r = await sendHttp(probe());
+    expect(r.status).toBe(418);
+    expect(JSON.parse(utf8Text(r))).toEqual({ error: '茶壶' });
+  });
+
+  it.each([
+    ['a reply that never comes', 'hang'],
+    ['a body that stalls after the headers', 'stall'],
+  ] as const)('times out on %s', async (_name, kind) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cloud.script('GET', '/api/probe', { kind });
+    const pending = sendHttp(probe());
+    const outcome = expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.waitFor(() => expect(cloud.requests).toHaveLength(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await outcome;
+    await expect(pending).rejects.toThrow('请求超时（15 秒）');
+  });
+
+  it('maps a reset connection and a closed port to a transport error', async () => {
+    cloud.script('GET', '/api/probe', { kind: 'drop' });
+    await expect(sendHttp(probe())).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(sendHttp({ ...probe(), url: 'http://127.0.0.1:1/x' })).rejects.toBeInstanceOf(HttpTransportError);
+  });
+
+  it('logs method, path, headers and body keys of each request', async () => {
+    await sendHttp({
+      method: 'POST',
+      url: `${cloud.url}/api/auth/send-code?x=1`,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000000' }),
+      timeoutMs: 5000,
+    });
+    expect(cloud.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/auth/send-code',
+      query: '?x=1',
+      bodyKeys: ['phone'],
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+});
