@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { registerAreas } from './areas';
 import { type Fault, FaultScript } from './faults';
-import { isUser, type Method, type Reply, type RequestContext, Router } from './router';
+import { type Method, type Reply, type RequestContext, Router } from './router';
 
 // A stand-in of the maker's cloud API server: a real HTTP server on loopback that keeps its
 // state in memory, can be told to misbehave per endpoint, and logs what it received.
@@ -69,9 +69,15 @@ export async function startCloudServer(options: { port?: number; host?: string }
       bodyBytes: raw.length,
     });
     const fault = faults.take(req.method ?? '', url.pathname);
-    if (fault !== null) return _misbehave(res, fault);
+    if (fault !== null) {
+      _misbehave(res, fault);
+      return;
+    }
     const found = router.match(req.method ?? '', url.pathname);
-    if (found === null) return _send(res, { status: 404, json: { error: 'not found' } });
+    if (found === null) {
+      _send(res, { status: 404, json: { error: 'not found' } });
+      return;
+    }
     const ctx: RequestContext = {
       method: (req.method ?? 'GET') as Method,
       path: url.pathname,
@@ -165,25 +171,36 @@ function _send(res: ServerResponse, reply: Reply): void {
 function _misbehave(res: ServerResponse, fault: Fault): void {
   switch (fault.kind) {
     case 'reply':
-      if (fault.text !== undefined) return _send(res, { status: fault.status, text: fault.text });
-      return _send(res, { status: fault.status, json: fault.json ?? {} });
+      _send(
+        res,
+        fault.text !== undefined
+          ? { status: fault.status, text: fault.text }
+          : { status: fault.status, json: fault.json ?? {} },
+      );
+      break;
     case 'notJson':
-      return _send(res, {
+      _send(res, {
         status: fault.status ?? 200,
         text: '<html><body><h1>Bad Gateway</h1></body></html>',
         headers: { 'content-type': 'text/html' },
       });
+      break;
     case 'revoked':
-      if (fault.asText) return _send(res, { status: 401, text: 'Unauthorized: token_revoked' });
-      return _send(res, { status: 401, json: { code: 'token_revoked', error: '登录已失效' } });
+      _send(
+        res,
+        fault.asText
+          ? { status: 401, text: 'Unauthorized: token_revoked' }
+          : { status: 401, json: { code: 'token_revoked', error: '登录已失效' } },
+      );
+      break;
     case 'hang':
-      return;
+      break;
     case 'stall':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"partial":');
-      return;
+      break;
     case 'drop':
       res.socket?.destroy();
-      return;
+      break;
   }
 }
