@@ -57,6 +57,13 @@ export async function startCloudServer(options: { port?: number; host?: string }
   });
 
   async function _serve(req: IncomingMessage, res: ServerResponse, raw: Buffer): Promise<void> {
+    // The preview's page is served from another origin than this server.
+    for (const [k, v] of Object.entries(_cors)) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? '/', origin);
     const json = _json(raw);
     requests.push({
@@ -126,6 +133,13 @@ export async function startCloudServer(options: { port?: number; host?: string }
       }),
   };
 }
+
+const _cors: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type, accept, x-pernu-context-mode',
+  'access-control-expose-headers': 'x-export-format, location',
+};
 
 function _collect(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
