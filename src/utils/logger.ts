@@ -1,0 +1,73 @@
+import { hasPlatform, platform } from '../platform/ports';
+
+type _Level = 'debug' | 'info' | 'warning' | 'error';
+
+const _boxWidth = 50;
+const _top = `┌${'─'.repeat(_boxWidth - 1)}`;
+const _divider = `├${'┄'.repeat(_boxWidth - 1)}`;
+const _bottom = `└${'─'.repeat(_boxWidth - 1)}`;
+
+const _labels: Record<_Level, string> = { debug: 'DEBUG', info: 'INFO', warning: 'WARNING', error: 'ERROR' };
+
+/** Writes one admitted event as a single console call, so a block never interleaves with another. */
+const _BufferOutput = {
+  write(level: _Level, lines: readonly string[]): void {
+    const text = lines.join('\n');
+    switch (level) {
+      case 'debug':
+        console.debug(text);
+        return;
+      case 'info':
+        console.info(text);
+        return;
+      case 'warning':
+        console.warn(text);
+        return;
+      case 'error':
+        console.error(text);
+        return;
+    }
+  },
+};
+
+// Read at every call: the platform is installed after the first log lines of start-up.
+function _admits(): boolean {
+  return !(hasPlatform() && platform().appInfo.isRelease);
+}
+
+function _textForm(message: unknown): string {
+  if (typeof message === 'string') return message;
+  try {
+    return String(message);
+  } catch {
+    return Object.prototype.toString.call(message);
+  }
+}
+
+function _format(level: _Level, message: unknown): string[] {
+  const body = _textForm(message)
+    .split('\n')
+    .map((line) => `│ ${line}`);
+  return [_top, `│ ${_labels[level]}`, _divider, ...body, _bottom];
+}
+
+function _emit(level: _Level, message: unknown): void {
+  if (!_admits()) return;
+  _BufferOutput.write(level, _format(level, message));
+}
+
+/** The process-wide leveled logger; a release build prints nothing. */
+export const Log = {
+  debug(message: unknown): void {
+    _emit('debug', message);
+  },
+  info(message: unknown): void {
+    _emit('info', message);
+  },
+  warning(message: unknown): void {
+    _emit('warning', message);
+  },
+  error(message: unknown): void {
+    _emit('error', message);
+  },
+};
