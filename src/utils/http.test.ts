@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
-import { charsetText, type HttpResponse, pathSegment, sendHttp, utf8Text } from './http';
+import { charsetText, type HttpResponse, logExcerpt, pathSegment, quotedText, sendHttp, utf8Text } from './http';
 
 function resp(contentType: string | null, bytes: number[]): HttpResponse {
   const headers = new Headers();
@@ -28,6 +28,30 @@ describe('body decoding', () => {
   it('rejects invalid UTF-8 where UTF-8 is declared or implied', () => {
     expect(() => utf8Text(resp(null, [0xff, 0xfe]))).toThrow();
     expect(() => charsetText(resp('application/json', [0xc3]))).toThrow();
+  });
+});
+
+describe('texts for quoting and logging', () => {
+  it('quotes a body that breaks its declared charset instead of throwing', () => {
+    expect(quotedText(resp('text/plain; charset=utf-8', [0x6f, 0x6b, 0xff]))).toBe('ok\uFFFD');
+    expect(quotedText(resp('text/plain', [0x63, 0x61, 0x66, 0xe9]))).toBe('café');
+  });
+
+  it.each([
+    ['a verification code', '{"error":"验证码 482913 已过期"}', '482913'],
+    ['a bearer token', '{"token":"9f2c4e7a1b3d5f6e8a0c2e4f"}', '9f2c4e7a1b3d'],
+    ['a signed address', 'see https://tos.example.com/a/b?X-Sig=abcdef0123456789', 'abcdef0123456789'],
+  ])('masks %s', (_name, text, secret) => {
+    const out = logExcerpt(text);
+    expect(out).not.toContain(secret);
+    expect(out).toContain('***');
+  });
+
+  it('keeps plain words and cuts to the limit after masking', () => {
+    expect(logExcerpt('服务暂时不可用 Bad Gateway 502')).toBe('服务暂时不可用 Bad Gateway 502');
+    const cutInsideToken = `${'x '.repeat(95)}${'a'.repeat(40)}`;
+    expect(logExcerpt(cutInsideToken)).toBe(`${'x '.repeat(95)}***`);
+    expect(logExcerpt('我'.repeat(500))).toHaveLength(200);
   });
 });
 

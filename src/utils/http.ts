@@ -114,6 +114,31 @@ export function charsetText(resp: HttpResponse): string {
   }
 }
 
+const _lenientUtf8 = new TextDecoder('utf-8');
+
+/** The body by the rules of `charsetText`, undecodable bytes replaced: for quoting a reply, never for parsing one. */
+export function quotedText(resp: HttpResponse): string {
+  try {
+    return charsetText(resp);
+  } catch {
+    return _lenientUtf8.decode(resp.bytes);
+  }
+}
+
+const _secretLike = /\d{4,}|[A-Za-z0-9_\-.~+/=]{16,}/g;
+
+/**
+ * A short excerpt of a reply text for a log line, with every run of digits or token-like characters
+ * masked, so a code, token or signed address echoed by a server never reaches the log.
+ */
+export function logExcerpt(text: string, maxChars = 200): string {
+  // Mask before cutting, so no secret survives half-cut at the end of the excerpt.
+  return text
+    .slice(0, maxChars * 16)
+    .replace(_secretLike, '***')
+    .slice(0, maxChars);
+}
+
 // TextDecoder's "iso-8859-1" is windows-1252, so map bytes to code points by hand.
 function _latin1(bytes: Uint8Array): string {
   let out = '';
