@@ -12,15 +12,19 @@ export function base64Encode(bytes: Uint8Array): string {
     let i = start;
     for (; i + 2 < end; i += 3) {
       const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-      out += _alphabet[n >> 18] + _alphabet[(n >> 12) & 63] + _alphabet[(n >> 6) & 63] + _alphabet[n & 63];
+      out +=
+        _alphabet.charAt(n >> 18) +
+        _alphabet.charAt((n >> 12) & 63) +
+        _alphabet.charAt((n >> 6) & 63) +
+        _alphabet.charAt(n & 63);
     }
     if (i < end) {
       const b0 = bytes[i] ?? 0;
       const b1 = i + 1 < end ? (bytes[i + 1] ?? 0) : null;
       const n = (b0 << 16) | ((b1 ?? 0) << 8);
-      out += _alphabet[n >> 18];
-      out += _alphabet[(n >> 12) & 63];
-      out += b1 === null ? '=' : _alphabet[(n >> 6) & 63];
+      out += _alphabet.charAt(n >> 18);
+      out += _alphabet.charAt((n >> 12) & 63);
+      out += b1 === null ? '=' : _alphabet.charAt((n >> 6) & 63);
       out += '=';
     }
     parts.push(out);
