@@ -1,7 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
-import { charsetText, type HttpResponse, logExcerpt, pathSegment, quotedText, sendHttp, utf8Text } from './http';
+import {
+  charsetText,
+  type HttpResponse,
+  jsonObjectOf,
+  jsonText,
+  logExcerpt,
+  pathSegment,
+  quotedText,
+  sendHttp,
+  utf8Text,
+} from './http';
 
 function resp(contentType: string | null, bytes: number[]): HttpResponse {
   const headers = new Headers();
@@ -52,6 +62,25 @@ describe('texts for quoting and logging', () => {
     const cutInsideToken = `${'x '.repeat(95)}${'a'.repeat(40)}`;
     expect(logExcerpt(cutInsideToken)).toBe(`${'x '.repeat(95)}***`);
     expect(logExcerpt('我'.repeat(500))).toHaveLength(200);
+  });
+});
+
+describe('JSON helpers', () => {
+  it.each([
+    ['not JSON', '{"test_code": 482913,,}', 'reply is not JSON'],
+    ['a list', '["token"]', 'reply is not a JSON object'],
+    ['null', 'null', 'reply is not a JSON object'],
+  ])('jsonObjectOf refuses %s without quoting the text', (_name, text, message) => {
+    expect(() => jsonObjectOf(text)).toThrow(new TypeError(message));
+  });
+
+  it.each([
+    ['a text', '已绑定', '已绑定'],
+    ['a number', 3, '3'],
+    ['a flag', false, 'false'],
+    ['an object', { a: [1] }, '{"a":[1]}'],
+  ])('jsonText of %s', (_name, value, text) => {
+    expect(jsonText(value)).toBe(text);
   });
 });
 

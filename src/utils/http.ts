@@ -154,11 +154,22 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Decodes JSON that must be an object; anything else throws. */
+/**
+ * Decodes JSON that must be an object; anything else throws. The parser's own message quotes the
+ * text it choked on, which may hold a token or code, so the failure carries a message of its own.
+ */
 export function jsonObjectOf(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+  const value = tryJson(text);
+  if (value === undefined) throw new TypeError('reply is not JSON');
   if (!isJsonObject(value)) throw new TypeError('reply is not a JSON object');
   return value;
+}
+
+/** The text form of a JSON value, as a reply's "error" is shown: texts as they are, lists and objects as JSON. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
 }
 
 /** Decodes JSON; undefined when the text is not JSON (a JSON null stays null). */
