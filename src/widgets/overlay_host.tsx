@@ -1,0 +1,63 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { ModalProps } from '@mui/material/Modal';
+import { useSyncExternalStore } from 'react';
+import {
+  closeOverlay,
+  dismissTopOverlay,
+  type OverlayEntry,
+  overlayEntries,
+  removeOverlay,
+  subscribeOverlays,
+} from './overlay_stack';
+import { SnackHost } from './snack_host';
+
+/**
+ * Renders the dialogs, bottom sheets and snack bars opened through `showDialog`, `showSheet` and
+ * `snack`. Mount it once, inside the theme, beside the router.
+ */
+export function OverlayHost() {
+  const entries = useSyncExternalStore(subscribeOverlays, overlayEntries);
+  return (
+    <>
+      {entries.map((entry) => (entry.kind === 'dialog' ? _dialog(entry) : _sheet(entry)))}
+      <SnackHost />
+    </>
+  );
+}
+
+// Escape is the browser's back action, so it takes the same road as the phone's back button.
+function _onClose(entry: OverlayEntry): ModalProps['onClose'] {
+  return (_event, reason) => {
+    if (reason === 'escapeKeyDown') dismissTopOverlay();
+    else if (entry.dismissible) closeOverlay(entry.id, null);
+  };
+}
+
+function _dialog(entry: OverlayEntry) {
+  return (
+    <Dialog
+      key={entry.id}
+      open={entry.open}
+      onClose={_onClose(entry)}
+      onTransitionExited={() => removeOverlay(entry.id)}
+    >
+      {entry.content()}
+    </Dialog>
+  );
+}
+
+function _sheet(entry: OverlayEntry) {
+  return (
+    <Drawer
+      key={entry.id}
+      anchor="bottom"
+      open={entry.open}
+      onClose={_onClose(entry)}
+      onTransitionExited={() => removeOverlay(entry.id)}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
+    >
+      {entry.content()}
+    </Drawer>
+  );
+}

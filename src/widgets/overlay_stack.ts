@@ -1,0 +1,99 @@
+import type { ReactNode } from 'react';
+
+// Dialogs and bottom sheets opened from plain code. Each one is an entry on a stack that the
+// overlay host renders; the promise of an entry settles when it closes, with the value handed to
+// `close` or with null when it was dismissed (tap outside, back action).
+
+/** Closes the overlay that was given this function, settling its promise with the value. */
+export type CloseOverlay<T> = (value: T) => void;
+
+export interface DialogOptions {
+  /** Whether a tap outside the dialog closes it (with null). Default true. */
+  readonly dismissible?: boolean;
+}
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly dismissible: boolean;
+  /** False from the moment it closed until its exit transition has run. */
+  readonly open: boolean;
+  readonly content: () => ReactNode;
+  readonly settle: (value: unknown) => void;
+}
+
+let _entries: readonly OverlayEntry[] = [];
+let _nextId = 1;
+const _listeners = new Set<() => void>();
+
+function _publish(next: readonly OverlayEntry[]): void {
+  _entries = next;
+  for (const listener of _listeners) listener();
+}
+
+function _open<T>(kind: OverlayKind, dismissible: boolean, render: (close: CloseOverlay<T>) => ReactNode) {
+  return new Promise<T | null>((resolve) => {
+    const id = _nextId++;
+    const close: CloseOverlay<T> = (value) => closeOverlay(id, value);
+    const entry: OverlayEntry = {
+      id,
+      kind,
+      dismissible,
+      open: true,
+      content: () => render(close),
+      settle: (value) => resolve(value as T | null),
+    };
+    _publish([..._entries, entry]);
+  });
+}
+
+/** Shows a modal dialog; `render` gives the dialog's title, content and actions. */
+export function showDialog<T>(
+  render: (close: CloseOverlay<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | null> {
+  return _open('dialog', options.dismissible ?? true, render);
+}
+
+/** Shows a bottom sheet; a tap outside or the back action closes it with null. */
+export function showSheet<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | null> {
+  return _open('sheet', true, render);
+}
+
+/** Settles the overlay's promise and starts its exit; a second close of the same overlay does nothing. */
+export function closeOverlay(id: number, value: unknown): void {
+  const entry = _entries.find((e) => e.id === id);
+  if (entry === undefined || !entry.open) return;
+  entry.settle(value);
+  _publish(_entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
+}
+
+/**
+ * The system back action: closes the topmost open dialog or sheet with null, whether or not a
+ * tap outside would close it. Gives whether something was closed (false lets the caller go back).
+ */
+export function dismissTopOverlay(): boolean {
+  const top = _entries.findLast((e) => e.open);
+  if (top === undefined) return false;
+  closeOverlay(top.id, null);
+  return true;
+}
+
+/** Drops a closed overlay once its exit transition has finished. */
+export function removeOverlay(id: number): void {
+  if (!_entries.some((e) => e.id === id && !e.open)) return;
+  _publish(_entries.filter((e) => e.id !== id));
+}
+
+export function overlayEntries(): readonly OverlayEntry[] {
+  return _entries;
+}
+
+export function subscribeOverlays(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => {
+    _listeners.delete(listener);
+  };
+}

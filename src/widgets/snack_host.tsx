@@ -1,0 +1,30 @@
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import { useState, useSyncExternalStore } from 'react';
+import { currentSnack, pressSnackAction, type SnackEntry, subscribeSnacks } from './snack_queue';
+
+/** Shows the snack bar at the head of the queue; the queue decides when it goes. */
+export function SnackHost() {
+  const current = useSyncExternalStore(subscribeSnacks, currentSnack);
+  // Keep the last text on screen while the bar slides away.
+  const [last, setLast] = useState<SnackEntry | null>(null);
+  if (current !== null && current !== last) setLast(current);
+  const entry = current ?? last;
+  if (entry === null) return null;
+  const action = entry.action;
+  return (
+    <Snackbar
+      key={entry.id}
+      open={current !== null}
+      message={entry.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      action={
+        action === null ? undefined : (
+          <Button color="inherit" size="small" onClick={() => pressSnackAction(entry.id)}>
+            {action.label}
+          </Button>
+        )
+      }
+    />
+  );
+}
