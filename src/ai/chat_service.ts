@@ -1,0 +1,92 @@
+import { SessionGuard } from '../services/session_guard';
+import { AppException } from '../utils/app_exception';
+import { isJsonObject, jsonHeaders, quotedText, sendHttp, utf8Text } from '../utils/http';
+import { Log } from '../utils/logger';
+
+/** One message of a conversation as the chat endpoint takes it. */
+export interface ChatMessage {
+  readonly role: string;
+  readonly content: string;
+}
+
+const _historyLimit = 20;
+
+/** Bounds how much of a long conversation goes with each question. */
+export class TakeLast {
+  /** The last 20 items, or the whole list when it is not longer. */
+  static takeLast<T>(items: readonly T[]): T[] {
+    return items.slice(Math.max(0, items.length - _historyLimit));
+  }
+}
+
+const _timeoutMs = 120_000;
+const _dataPrefix = 'data: ';
+
+/** Sends one question of the AI chat with the recent conversation and gives the streamed answer. */
+export class ChatService {
+  constructor(
+    readonly baseUrl: string,
+    private readonly _authorization: () => string,
+  ) {}
+
+  /**
+   * The whole answer (possibly empty); `onDelta` gets each piece in order once the reply is read.
+   * Throws on a refused status, the time-out, a transport failure or a body that is not UTF-8.
+   */
+  async streamChat(history: readonly ChatMessage[], prompt: string, onDelta: (piece: string) => void): Promise<string> {
+    const messages: ChatMessage[] = [
+      ...TakeLast.takeLast(history).map((m) => ({ role: m.role, content: m.content })),
+      { role: 'user', content: prompt },
+    ];
+    const resp = await sendHttp({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/chat/completions`,
+      headers: this._headers(),
+      body: JSON.stringify({ messages, stream: true, temperature: 0.3 }),
+      timeoutMs: _timeoutMs,
+    });
+    await SessionGuard.check(resp);
+    if (resp.status !== 200) {
+      throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, 200)}`);
+    }
+    let answer = '';
+    for (const line of utf8Text(resp).split(/\r\n|\r|\n/)) {
+      if (!line.startsWith(_dataPrefix)) continue;
+      const payload = line.slice(_dataPrefix.length).trim();
+      if (payload === '[DONE]') break;
+      const piece = _pieceOf(payload);
+      if (piece === null) continue;
+      answer += piece;
+      try {
+        onDelta(piece);
+      } catch {
+        // The screen's own failure must not cost the rest of the answer.
+      }
+    }
+    Log.info(`💬 AI 回复完成: ${answer.length} 字`);
+    return answer;
+  }
+
+  private _authHeader(): string {
+    return this._authorization();
+  }
+
+  private _headers(): Record<string, string> {
+    return jsonHeaders(this._authHeader(), { Accept: 'text/event-stream', 'X-Pernu-Context-Mode': 'auto' });
+  }
+}
+
+/** The non-empty content text of one chunk, or null for a line that adds nothing or cannot be read. */
+function _pieceOf(payload: string): string | null {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(chunk) || !Array.isArray(chunk.choices)) return null;
+  const first: unknown = chunk.choices[0];
+  if (!isJsonObject(first) || !isJsonObject(first.delta)) return null;
+  const content = first.delta.content;
+  return typeof content === 'string' && content !== '' ? content : null;
+}

@@ -1,0 +1,165 @@
+import { errorText } from '../utils/app_exception';
+import {
+  charsetText,
+  type HttpResponse,
+  isJsonObject,
+  type JsonObject,
+  jsonHeaders,
+  logExcerpt,
+  quotedText,
+  sendHttp,
+  tryJson,
+  utf8Text,
+} from '../utils/http';
+import { Log } from '../utils/logger';
+
+/** Outcome of a sign-in; it succeeded exactly when `token` is not empty. */
+export interface AuthLoginResult {
+  readonly token: string;
+  readonly userId: number;
+  readonly phone: string;
+  readonly email: string;
+  /** This sign-in registered the account. */
+  readonly created: boolean;
+  /** The user-facing reason, null on success. */
+  readonly error: string | null;
+}
+
+/** Outcome of an e-mail code request; `testCode` is the code itself in the server's test mode. */
+export interface EmailCodeResult {
+  readonly ok: boolean;
+  readonly error: string | null;
+  readonly testCode: string | null;
+}
+
+const _networkError = '网络错误，请稍后重试';
+
+/** Client of the sign-in endpoints; it never sends an authorisation. */
+export class AuthService {
+  constructor(readonly baseUrl: string) {}
+
+  login(phone: string, code: string): Promise<AuthLoginResult> {
+    return this._login('/api/auth/login', { phone, code });
+  }
+
+  loginWithEmail(email: string, code: string): Promise<AuthLoginResult> {
+    return this._login('/api/auth/email/login', { email, code });
+  }
+
+  /** The reply object on status 200, null on another status; transport failures and the time-out reach the caller. */
+  async sendCode(phone: string): Promise<JsonObject | null> {
+    const resp = await this._post('/api/auth/send-code', { phone }, 15_000);
+    if (resp.status === 200) return _replyObject(charsetText(resp));
+    Log.warning(`发送验证码失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
+    return null;
+  }
+
+  async sendEmailCode(email: string): Promise<EmailCodeResult> {
+    try {
+      const resp = await this._post('/api/auth/email/send-code', { email }, 20_000);
+      if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
+      const testCode = _replyObject(utf8Text(resp)).test_code;
+      return { ok: true, error: null, testCode: testCode === undefined || testCode === null ? null : _text(testCode) };
+    } catch (error) {
+      Log.error(`发送邮箱验证码失败: ${errorText(error)}`);
+      return { ok: false, error: _networkError, testCode: null };
+    }
+  }
+
+  private async _login(path: string, fields: Readonly<Record<string, string>>): Promise<AuthLoginResult> {
+    try {
+      const resp = await this._post(path, { ...fields, platform: 'mobile' }, 20_000);
+      if (resp.status !== 200) {
+        Log.warning(`登录失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
+        return _failed(this._errorText(resp));
+      }
+      const reply = _replyObject(utf8Text(resp));
+      const user = _userOf(reply.user);
+      const userId = _idOf(user.id);
+      const signedIn: AuthLoginResult = {
+        token: _optionalText(reply.token),
+        userId,
+        phone: _optionalText(user.phone),
+        email: _optionalText(user.email),
+        created: reply.created === true,
+        error: null,
+      };
+      // Id 0 is the signed-out store, so a token without a real account id must not sign anyone in.
+      return userId > 0 ? signedIn : { ...signedIn, token: '', userId: 0 };
+    } catch (error) {
+      Log.error(`登录异常: ${errorText(error)}`);
+      return _failed(_networkError);
+    }
+  }
+
+  /** The server's "error" text when it gives a non-empty one, else a text by status. */
+  private _errorText(resp: HttpResponse): string {
+    let body: unknown;
+    try {
+      body = tryJson(utf8Text(resp));
+    } catch {
+      body = undefined;
+    }
+    if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
+      const text = _text(body.error);
+      if (text !== '') return text;
+    }
+    if (resp.status === 401) return '验证码错误或已过期';
+    if (resp.status === 429) return '操作太频繁，请稍后再试';
+    if (resp.status === 503) return '该登录方式暂未开通';
+    if (resp.status >= 500) return '服务暂时不可用，请稍后再试';
+    return `登录失败（${resp.status}）`;
+  }
+
+  private _post(path: string, body: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpResponse> {
+    return sendHttp({
+      method: 'POST',
+      url: `${this.baseUrl}${path}`,
+      headers: jsonHeaders(),
+      body: JSON.stringify(body),
+      timeoutMs,
+    });
+  }
+}
+
+function _failed(error: string): AuthLoginResult {
+  return { token: '', userId: 0, phone: '', email: '', created: false, error };
+}
+
+/**
+ * The reply as a JSON object. The parser's own message quotes the text it choked on, which may hold
+ * a token or code, so a failure carries a message of its own instead.
+ */
+function _replyObject(text: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new TypeError('reply is not JSON');
+  }
+  if (!isJsonObject(value)) throw new TypeError('reply is not a JSON object');
+  return value;
+}
+
+function _userOf(value: unknown): JsonObject {
+  if (value === undefined || value === null) return {};
+  if (!isJsonObject(value)) throw new TypeError('reply "user" is not an object');
+  return value;
+}
+
+function _idOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('reply user "id" is not a number');
+  return Math.trunc(value);
+}
+
+/** The text form of a JSON value: texts as they are, lists and objects as JSON. */
+function _text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+function _optionalText(value: unknown): string {
+  return value === undefined || value === null ? '' : _text(value);
+}
