@@ -5,6 +5,8 @@ import {
   isJsonObject,
   type JsonObject,
   jsonHeaders,
+  jsonObjectOf,
+  jsonText,
   logExcerpt,
   quotedText,
   sendHttp,
@@ -49,7 +51,7 @@ export class AuthService {
   /** The reply object on status 200, null on another status; transport failures and the time-out reach the caller. */
   async sendCode(phone: string): Promise<JsonObject | null> {
     const resp = await this._post('/api/auth/send-code', { phone }, 15_000);
-    if (resp.status === 200) return _replyObject(charsetText(resp));
+    if (resp.status === 200) return jsonObjectOf(charsetText(resp));
     Log.warning(`发送验证码失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
     return null;
   }
@@ -58,8 +60,12 @@ export class AuthService {
     try {
       const resp = await this._post('/api/auth/email/send-code', { email }, 20_000);
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
-      const testCode = _replyObject(utf8Text(resp)).test_code;
-      return { ok: true, error: null, testCode: testCode === undefined || testCode === null ? null : _text(testCode) };
+      const testCode = jsonObjectOf(utf8Text(resp)).test_code;
+      return {
+        ok: true,
+        error: null,
+        testCode: testCode === undefined || testCode === null ? null : jsonText(testCode),
+      };
     } catch (error) {
       Log.error(`发送邮箱验证码失败: ${errorText(error)}`);
       return { ok: false, error: _networkError, testCode: null };
@@ -73,7 +79,7 @@ export class AuthService {
         Log.warning(`登录失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
         return _failed(this._errorText(resp));
       }
-      const reply = _replyObject(utf8Text(resp));
+      const reply = jsonObjectOf(utf8Text(resp));
       const user = _userOf(reply.user);
       const userId = _idOf(user.id);
       const signedIn: AuthLoginResult = {
@@ -101,7 +107,7 @@ export class AuthService {
       body = undefined;
     }
     if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
-      const text = _text(body.error);
+      const text = jsonText(body.error);
       if (text !== '') return text;
     }
     if (resp.status === 401) return '验证码错误或已过期';
@@ -126,21 +132,6 @@ function _failed(error: string): AuthLoginResult {
   return { token: '', userId: 0, phone: '', email: '', created: false, error };
 }
 
-/**
- * The reply as a JSON object. The parser's own message quotes the text it choked on, which may hold
- * a token or code, so a failure carries a message of its own instead.
- */
-function _replyObject(text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new TypeError('reply is not JSON');
-  }
-  if (!isJsonObject(value)) throw new TypeError('reply is not a JSON object');
-  return value;
-}
-
 function _userOf(value: unknown): JsonObject {
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new TypeError('reply "user" is not an object');
@@ -153,13 +144,6 @@ function _idOf(value: unknown): number {
   return Math.trunc(value);
 }
 
-/** The text form of a JSON value: texts as they are, lists and objects as JSON. */
-function _text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
 function _optionalText(value: unknown): string {
-  return value === undefined || value === null ? '' : _text(value);
+  return value === undefined || value === null ? '' : jsonText(value);
 }
