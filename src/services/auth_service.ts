@@ -117,11 +117,16 @@ export class AuthService {
     return `登录失败（${resp.status}）`;
   }
 
+  /** Only the content type: sign-in runs before there is a token. */
+  private _headers(): Record<string, string> {
+    return jsonHeaders();
+  }
+
   private _post(path: string, body: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpResponse> {
     return sendHttp({
       method: 'POST',
       url: `${this.baseUrl}${path}`,
-      headers: jsonHeaders(),
+      headers: this._headers(),
       body: JSON.stringify(body),
       timeoutMs,
     });
