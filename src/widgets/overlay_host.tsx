@@ -1,14 +1,14 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { ModalProps } from '@mui/material/Modal';
-import { useSyncExternalStore } from 'react';
+import { useListen } from '../utils/use_listen';
 import {
   closeOverlay,
   dismissTopOverlay,
   type OverlayEntry,
+  overlayChanges,
   overlayEntries,
   removeOverlay,
-  subscribeOverlays,
 } from './overlay_stack';
 import { SnackHost } from './snack_host';
 
@@ -17,7 +17,8 @@ import { SnackHost } from './snack_host';
  * `snack`. Mount it once, inside the theme, beside the router.
  */
 export function OverlayHost() {
-  const entries = useSyncExternalStore(subscribeOverlays, overlayEntries);
+  useListen(overlayChanges);
+  const entries = overlayEntries();
   return (
     <>
       {entries.map((entry) => (entry.kind === 'dialog' ? _dialog(entry) : _sheet(entry)))}

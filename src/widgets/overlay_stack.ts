@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 // Dialogs and bottom sheets opened from plain code. Each one is an entry on a stack that the
 // overlay host renders; the promise of an entry settles when it closes, with the value handed to
@@ -26,11 +27,13 @@ export interface OverlayEntry {
 
 let _entries: readonly OverlayEntry[] = [];
 let _nextId = 1;
-const _listeners = new Set<() => void>();
+
+/** Notifies whenever an overlay opens, closes or goes away. */
+export const overlayChanges = new ChangeNotifier();
 
 function _publish(next: readonly OverlayEntry[]): void {
   _entries = next;
-  for (const listener of _listeners) listener();
+  overlayChanges.notifyListeners();
 }
 
 function _open<T>(kind: OverlayKind, dismissible: boolean, render: (close: CloseOverlay<T>) => ReactNode) {
@@ -89,11 +92,4 @@ export function removeOverlay(id: number): void {
 
 export function overlayEntries(): readonly OverlayEntry[] {
   return _entries;
-}
-
-export function subscribeOverlays(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => {
-    _listeners.delete(listener);
-  };
 }

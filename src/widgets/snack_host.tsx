@@ -1,11 +1,13 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { useState, useSyncExternalStore } from 'react';
-import { currentSnack, pressSnackAction, type SnackEntry, subscribeSnacks } from './snack_queue';
+import { useState } from 'react';
+import { useListen } from '../utils/use_listen';
+import { currentSnack, pressSnackAction, type SnackEntry, snackChanges } from './snack_queue';
 
 /** Shows the snack bar at the head of the queue; the queue decides when it goes. */
 export function SnackHost() {
-  const current = useSyncExternalStore(subscribeSnacks, currentSnack);
+  useListen(snackChanges);
+  const current = currentSnack();
   // Keep the last text on screen while the bar slides away.
   const [last, setLast] = useState<SnackEntry | null>(null);
   if (current !== null && current !== last) setLast(current);

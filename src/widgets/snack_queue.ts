@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../utils/change_notifier';
+
 // Snack bars opened from plain code: one is shown at a time, each for its own duration, in the
 // order they were asked for. The timing lives here rather than in the snack bar component so
 // that hover or window focus cannot stretch it and the queue runs the same with or without a host.
@@ -26,7 +28,9 @@ const _waiting: SnackEntry[] = [];
 let _current: SnackEntry | null = null;
 let _timer: ReturnType<typeof setTimeout> | null = null;
 let _nextId = 1;
-const _listeners = new Set<() => void>();
+
+/** Notifies whenever the shown snack bar changes. */
+export const snackChanges = new ChangeNotifier();
 
 function _showNext(): void {
   _current = _waiting.shift() ?? null;
@@ -34,7 +38,7 @@ function _showNext(): void {
     const id = _current.id;
     _timer = setTimeout(() => hideSnack(id), _current.ms);
   }
-  for (const listener of _listeners) listener();
+  snackChanges.notifyListeners();
 }
 
 /** Queues a snack bar; it shows once every earlier one has gone. */
@@ -61,11 +65,4 @@ export function pressSnackAction(id: number): void {
 
 export function currentSnack(): SnackEntry | null {
   return _current;
-}
-
-export function subscribeSnacks(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => {
-    _listeners.delete(listener);
-  };
 }
