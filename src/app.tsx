@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { OverlayHost } from './widgets/overlay_host';
 
 const _theme = createTheme({ palette: { primary: { main: '#2563EB' } } });
 
@@ -18,6 +19,7 @@ export function RirurEridApp() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <OverlayHost />
     </ThemeProvider>
   );
 }
