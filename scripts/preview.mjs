@@ -1,4 +1,4 @@
-// The preview: the app in a desktop browser over simulated hardware.
+// The preview: the stand-in cloud on 127.0.0.1 and the app in a desktop browser pointed at it.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,4 +22,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1']);
+const cloudPort = process.env.CLOUD_PORT ?? '8787';
+run(process.execPath, ['--import', 'tsx', join(root, 'sim/cloud/main.ts'), '--port', cloudPort]);
+run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1'], {
+  VITE_CLOUD_BASE_URL: `http://127.0.0.1:${cloudPort}`,
+});
