@@ -1,0 +1,74 @@
+import {
+  charsetText,
+  type HttpMethod,
+  type HttpResponse,
+  isJsonObject,
+  type JsonObject,
+  jsonHeaders,
+  jsonObjectOf,
+  jsonText,
+  logExcerpt,
+  quotedText,
+  sendHttp,
+  tryJson,
+} from '../utils/http';
+import { Log } from '../utils/logger';
+
+const _timeoutMs = 15_000;
+
+/**
+ * Client of the quota overview, the order list and redeem codes. Transport failures and time-outs
+ * are not caught: the screens show their own failure text for them.
+ */
+export class PurchaseService {
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _authorization: string,
+  ) {}
+
+  /** The overview object on status 200, null on another; a success body that is no JSON object rejects. */
+  async overview(): Promise<JsonObject | null> {
+    const resp = await this._send('GET', '/api/billing/overview', null);
+    if (resp.status === 200) return jsonObjectOf(charsetText(resp));
+    Log.warning(`额度总览失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
+    return null;
+  }
+
+  /** The "orders" list on status 200 (null when the member is absent or null), null on another status. */
+  async listOrders(): Promise<unknown[] | null> {
+    const resp = await this._send('GET', '/api/orders', null);
+    if (resp.status !== 200) return null;
+    const orders = jsonObjectOf(charsetText(resp)).orders;
+    if (orders === undefined || orders === null) return null;
+    if (!Array.isArray(orders)) throw new TypeError('reply "orders" is not a list');
+    return orders;
+  }
+
+  /** Null when the code was accepted, else the text to show. */
+  async redeem(code: string): Promise<string | null> {
+    const resp = await this._send('POST', '/api/redeem', { code });
+    if (resp.status === 200) return null;
+    const error = PurchaseService._tryDecode(quotedText(resp))?.error;
+    return error === undefined || error === null ? '兑换失败' : jsonText(error);
+  }
+
+  /** The text as a JSON object; null when it is not JSON or not an object. */
+  private static _tryDecode(text: string): JsonObject | null {
+    const value = tryJson(text);
+    return isJsonObject(value) ? value : null;
+  }
+
+  private _send(method: HttpMethod, path: string, body: JsonObject | null): Promise<HttpResponse> {
+    return sendHttp({
+      method,
+      url: `${this._baseUrl}${path}`,
+      headers: this._headers(),
+      ...(body === null ? {} : { body: JSON.stringify(body) }),
+      timeoutMs: _timeoutMs,
+    });
+  }
+
+  private _headers(): Record<string, string> {
+    return jsonHeaders(this._authorization);
+  }
+}

@@ -1,0 +1,258 @@
+import { platform } from '../platform/ports';
+import { errorText } from '../utils/app_exception';
+import { base64Encode } from '../utils/base64';
+import {
+  charsetText,
+  type HttpMethod,
+  type HttpResponse,
+  isJsonObject,
+  type JsonObject,
+  jsonHeaders,
+  jsonObjectOf,
+  jsonText,
+  pathSegment,
+  sendHttp,
+  tryJson,
+  utf8Text,
+} from '../utils/http';
+import { Log } from '../utils/logger';
+import { SessionGuard } from './session_guard';
+
+/** Outcome of asking for an e-mail binding code; `testCode` is the code itself in the server's test mode. */
+export interface BindEmailCodeResult {
+  readonly ok: boolean;
+  readonly error: string | null;
+  readonly testCode: string | null;
+}
+
+/** Outcome of binding an e-mail address; `email` is the address the account now has. */
+export interface BindEmailResult {
+  readonly ok: boolean;
+  readonly error: string | null;
+  readonly email: string | null;
+}
+
+/** Texts of one update call: its fallback for a refused status, its network text and its log prefix. */
+interface _UpdateTexts {
+  readonly refused: (status: number) => string;
+  readonly network: string;
+  readonly log: string;
+  /** Refused bodies decoded as strict UTF-8 instead of by their declared charset. */
+  readonly utf8: boolean;
+}
+
+const _maxImages = 3;
+const _maxImageBytes = 3145728;
+const _networkRetry = '网络错误，请稍后重试';
+
+/** Client of the signed-in user's account endpoints; updates give null on success or a user-facing text. */
+export class UserService {
+  constructor(
+    private readonly _baseUrl: string,
+    private readonly _authorization: string,
+  ) {}
+
+  fetchDevices(): Promise<JsonObject[]> {
+    return this._fetchList('/api/devices', 'devices', '获取设备列表失败: ');
+  }
+
+  fetchUsage(): Promise<JsonObject[]> {
+    return this._fetchList('/api/usage?limit=100', 'usage', '获取使用明细失败: ');
+  }
+
+  fetchFeedbacks(): Promise<JsonObject[]> {
+    return this._fetchList('/api/feedback', 'feedbacks', '获取反馈列表失败: ');
+  }
+
+  bindDevice({ mac, name, sn }: { mac: string; name: string; sn: string }): Promise<string | null> {
+    return this._update(() => this._send('POST', '/api/devices/bind', { sn, name, mac }, 15_000), {
+      refused: (status) => `云端绑定失败(${status})`,
+      network: '网络错误，云端绑定失败',
+      log: '云端绑定设备失败: ',
+      utf8: true,
+    });
+  }
+
+  unbindDevice(id: number): Promise<string | null> {
+    return this._update(() => this._send('DELETE', `/api/devices/${pathSegment(id)}`, null, 15_000), {
+      refused: () => '解绑失败',
+      network: '网络错误，解绑失败',
+      log: '解绑设备失败: ',
+      utf8: false,
+    });
+  }
+
+  submitFeedback({
+    content,
+    images,
+    title,
+  }: {
+    content: string;
+    images: readonly string[];
+    title: string;
+  }): Promise<string | null> {
+    const texts: _UpdateTexts = {
+      refused: () => '提交失败',
+      network: '网络错误，提交失败',
+      log: '提交反馈失败: ',
+      utf8: false,
+    };
+    return this._update(async () => {
+      const encoded: string[] = [];
+      for (const path of images.slice(0, _maxImages)) {
+        const bytes = await platform().files.readBytes(path);
+        if (bytes.byteLength > _maxImageBytes) return '单张截图不能超过 3MB';
+        encoded.push(base64Encode(bytes));
+      }
+      return this._send('POST', '/api/feedback', { title, content, images: encoded }, 60_000);
+    }, texts);
+  }
+
+  changePhone({ code, phone }: { code: string; phone: string }): Promise<string | null> {
+    return this._update(() => this._send('POST', '/api/me/change-phone', { phone, code }, 15_000), {
+      refused: () => '换绑失败',
+      network: '网络错误，换绑失败',
+      log: '换绑手机号失败: ',
+      utf8: false,
+    });
+  }
+
+  updateProfile(displayName: string): Promise<string | null> {
+    return this._update(() => this._send('PUT', '/api/me/profile', { display_name: displayName }, 15_000), {
+      refused: () => '保存失败',
+      network: '网络错误，保存失败',
+      log: '更新资料失败: ',
+      utf8: false,
+    });
+  }
+
+  updateAiProfile({
+    lexicon,
+    persona,
+    profile,
+  }: {
+    lexicon: JsonObject;
+    persona: JsonObject;
+    profile: JsonObject;
+  }): Promise<string | null> {
+    return this._update(() => this._send('PUT', '/api/me/ai-profile', { profile, lexicon, persona }, 20_000), {
+      refused: (status) => `保存失败(${status})`,
+      network: '网络错误，保存失败',
+      log: '更新 AI 画像失败: ',
+      utf8: true,
+    });
+  }
+
+  async sendBindEmailCode(email: string): Promise<BindEmailCodeResult> {
+    try {
+      const resp = await this._send('POST', '/api/me/email/send-code', { email }, 20_000);
+      if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
+      const testCode = jsonObjectOf(utf8Text(resp)).test_code;
+      return {
+        ok: true,
+        error: null,
+        testCode: testCode === undefined || testCode === null ? null : jsonText(testCode),
+      };
+    } catch (error) {
+      Log.warning(`发送绑定邮箱验证码失败: ${errorText(error)}`);
+      return { ok: false, error: _networkRetry, testCode: null };
+    }
+  }
+
+  async bindEmail(email: string, code: string): Promise<BindEmailResult> {
+    try {
+      const resp = await this._send('POST', '/api/me/email/bind', { email, code }, 20_000);
+      if (resp.status !== 200) return { ok: false, error: this._errorText(resp), email: null };
+      const user = jsonObjectOf(utf8Text(resp)).user;
+      const bound = isJsonObject(user) ? user.email : undefined;
+      return { ok: true, error: null, email: bound === undefined || bound === null ? email : jsonText(bound) };
+    } catch (error) {
+      Log.warning(`绑定邮箱失败: ${errorText(error)}`);
+      return { ok: false, error: _networkRetry, email: null };
+    }
+  }
+
+  /** A copy of the stored AI profile; null when there is none or it could not be read. */
+  async fetchAiProfile(): Promise<JsonObject | null> {
+    try {
+      const resp = await this._send('GET', '/api/me/ai-profile', null, 15_000);
+      await SessionGuard.check(resp);
+      if (resp.status !== 200) return null;
+      const profile = jsonObjectOf(utf8Text(resp)).ai_profile;
+      if (profile === undefined || profile === null) return null;
+      if (!isJsonObject(profile)) throw new TypeError('reply "ai_profile" is not an object');
+      return { ...profile };
+    } catch (error) {
+      Log.warning(`获取 AI 画像失败: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The e-mail calls' text for a refused reply: the server's non-empty "error", else a text by status. */
+  private _errorText(resp: HttpResponse): string {
+    let body: unknown;
+    try {
+      body = tryJson(utf8Text(resp));
+    } catch {
+      body = undefined;
+    }
+    if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
+      const text = jsonText(body.error);
+      if (text !== '') return text;
+    }
+    if (resp.status === 409) return '该邮箱已绑定其他账号';
+    if (resp.status === 503) return '邮箱服务暂未开通';
+    if (resp.status >= 500) return '服务暂时不可用，请稍后再试';
+    return `操作失败（${resp.status}）`;
+  }
+
+  private async _fetchList(path: string, member: string, logPrefix: string): Promise<JsonObject[]> {
+    try {
+      const resp = await this._send('GET', path, null, 15_000);
+      await SessionGuard.check(resp);
+      if (resp.status !== 200) return [];
+      const list = jsonObjectOf(utf8Text(resp))[member];
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) throw new TypeError(`reply "${member}" is not a list`);
+      return list.map((item: unknown) => {
+        if (!isJsonObject(item)) throw new TypeError(`an element of "${member}" is not an object`);
+        return { ...item };
+      });
+    } catch (error) {
+      Log.warning(`${logPrefix}${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Runs one update: status 200 gives null; a refused status the server's "error" or the fallback; any
+   * failure on the way, a refused body that is no JSON object included, the network text. `request` may
+   * give a text of its own instead of a reply, which is the result as it is.
+   */
+  private async _update(request: () => Promise<HttpResponse | string>, texts: _UpdateTexts): Promise<string | null> {
+    try {
+      const resp = await request();
+      if (typeof resp === 'string') return resp;
+      if (resp.status === 200) return null;
+      const error = jsonObjectOf(texts.utf8 ? utf8Text(resp) : charsetText(resp)).error;
+      return error === undefined || error === null ? texts.refused(resp.status) : jsonText(error);
+    } catch (error) {
+      Log.warning(`${texts.log}${errorText(error)}`);
+      return texts.network;
+    }
+  }
+
+  private _send(method: HttpMethod, path: string, body: JsonObject | null, timeoutMs: number): Promise<HttpResponse> {
+    return sendHttp({
+      method,
+      url: `${this._baseUrl}${path}`,
+      headers: this._headers(),
+      ...(body === null ? {} : { body: JSON.stringify(body) }),
+      timeoutMs,
+    });
+  }
+
+  private _headers(): Record<string, string> {
+    return jsonHeaders(this._authorization);
+  }
+}
