@@ -1,6 +1,523 @@
-import type { Router } from '../router';
+import { createHash, randomBytes } from 'node:crypto';
+import { bodyObject, isUser, jsonReply, type Reply, type RequestContext, type Router } from '../router';
 import type { AreaDeps } from '.';
+import { type StoredTemplate, templateCatalogue } from './templates';
 
-export function registerRecordings(_router: Router, _deps: AreaDeps) {
-  return {};
+// Recordings: presigned upload to a stand-in object storage, processing that finishes on the second
+// poll (or when a test says so), template analyses that advance one step per listing, the paged
+// list, the audio export and the node audio address. Every record belongs to one user and only that
+// user sees it.
+
+type _CoreStatus = 'processing' | 'completed' | 'failed';
+type _AnalysisStatus = 'queued' | 'running' | 'completed' | 'failed';
+/** The two ways the real server reports a recording without speech. */
+export type SilentOutcome = 'failed' | 'empty';
+
+interface _Audio {
+  readonly bytes: Uint8Array;
+  /** Extension without the dot, as the export announces it. */
+  readonly format: string;
+}
+
+interface _Recording {
+  readonly id: number;
+  readonly ownerId: number;
+  readonly title: string;
+  readonly sha256: string;
+  audio: _Audio | null;
+  readonly durationSec: number;
+  /** As the server lists it: epoch milliseconds, a date text, or null. */
+  readonly recordedAt: number | string | null;
+  readonly createdAt: string;
+  status: _CoreStatus;
+  /** The reason given once the status is "failed". */
+  processingError: string;
+  pollsLeft: number;
+  readonly silent: SilentOutcome | null;
+  readonly audioToken: string;
+}
+
+interface _Analysis {
+  readonly id: number;
+  readonly recordingId: number;
+  readonly template: StoredTemplate;
+  status: _AnalysisStatus;
+  error: string;
+  readonly createdAt: string;
+}
+
+interface _StoredObject {
+  readonly ownerId: number;
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
+/** What a test may set up directly: a recording the server already holds. */
+export interface RecordingInit {
+  readonly title: string;
+  readonly status?: _CoreStatus;
+  /** Bytes of its audio; none makes it a migration target once completed. */
+  readonly audio?: Uint8Array | null;
+  readonly format?: string;
+  readonly durationSec?: number;
+  readonly recordedAt?: number | string | null;
+  readonly silent?: SilentOutcome | null;
+  /** The reason of a recording set up as "failed". */
+  readonly processingError?: string;
+}
+
+const _pollsToComplete = 2;
+const _maxPage = 200;
+
+export function registerRecordings(router: Router, deps: AreaDeps) {
+  const templates = templateCatalogue(deps);
+  const recordings = new Map<number, _Recording>();
+  const analyses = new Map<number, _Analysis>();
+  const objects = new Map<string, _StoredObject>();
+  const uploadSlots = new Map<string, { readonly ownerId: number; readonly objectKey: string }>();
+  const downloadSlots = new Map<string, _Audio>();
+  const silentTitles = new Map<string, SilentOutcome>();
+  const exportFormats = new Map<number, string | null>();
+  const seeded = new Set<number>();
+  let nextRecordingId = 1;
+  let nextAnalysisId = 1;
+  let seedAccounts = false;
+  let redirectAudio = false;
+
+  function addRecording(ownerId: number, init: RecordingInit & { readonly sha256?: string }): _Recording {
+    const audio = init.audio ?? null;
+    const silent = init.silent ?? silentTitles.get(init.title) ?? null;
+    const rec: _Recording = {
+      id: nextRecordingId++,
+      ownerId,
+      title: init.title,
+      sha256: init.sha256 ?? (audio === null ? _randomHex(32) : _sha256(audio)),
+      audio: audio === null ? null : { bytes: audio, format: init.format ?? _sniffFormat(audio) },
+      durationSec: init.durationSec ?? (audio === null ? 60 : _estimateSeconds(audio)),
+      recordedAt: init.recordedAt ?? null,
+      createdAt: new Date().toISOString(),
+      status: 'processing',
+      processingError: '',
+      pollsLeft: _pollsToComplete,
+      silent,
+      audioToken: _randomHex(16),
+    };
+    recordings.set(rec.id, rec);
+    if (init.status === 'completed') finish(rec);
+    if (init.status === 'failed') {
+      rec.pollsLeft = 0;
+      rec.status = 'failed';
+      rec.processingError = init.processingError ?? '转写失败';
+    }
+    return rec;
+  }
+
+  function finish(rec: _Recording): void {
+    rec.pollsLeft = 0;
+    if (rec.silent === 'failed') {
+      rec.status = 'failed';
+      rec.processingError = 'no valid speech detected';
+    } else {
+      rec.status = 'completed';
+    }
+  }
+
+  function ownRecording(ctx: RequestContext, userId: number): _Recording | null {
+    const rec = recordings.get(Number(ctx.params.id));
+    return rec !== undefined && rec.ownerId === userId ? rec : null;
+  }
+
+  /** The signed-in user's id, with the demo records seeded on first sight when the preview asks for them. */
+  function user(ctx: RequestContext): number | Reply {
+    const account = ctx.requireUser();
+    if (!isUser(account)) return account;
+    if (seedAccounts && !seeded.has(account.id)) {
+      seeded.add(account.id);
+      seedDemo(account.id);
+    }
+    return account.id;
+  }
+
+  function seedDemo(ownerId: number): void {
+    const day = 24 * 3600 * 1000;
+    const weekly = addRecording(ownerId, {
+      title: '周会_进度同步.ogg',
+      status: 'completed',
+      durationSec: 1260,
+      recordedAt: Date.now() - 2 * day,
+    });
+    addRecording(ownerId, {
+      title: '客户拜访_华东区.ogg',
+      status: 'completed',
+      durationSec: 2140,
+      recordedAt: new Date(Date.now() - day).toISOString(),
+    });
+    const template = templates.visibleTo(ownerId)[0];
+    if (template !== undefined) {
+      analyses.set(nextAnalysisId, {
+        id: nextAnalysisId++,
+        recordingId: weekly.id,
+        template,
+        status: 'completed',
+        error: '',
+        createdAt: new Date().toISOString(),
+      });
+    }
+  }
+
+  function analysisJson(a: _Analysis): Record<string, unknown> {
+    return {
+      id: a.id,
+      recording_id: a.recordingId,
+      template_id: a.template.id,
+      status: a.status,
+      result_type: 'structured',
+      result_longform: '',
+      result_html: '',
+      result_json: a.status === 'completed' ? _analysisResult(a.template) : null,
+      error: a.error,
+      template_name: a.template.name,
+      template_icon: a.template.icon,
+      template_scene: a.template.scene,
+      created_at: a.createdAt,
+    };
+  }
+
+  router.on('POST', '/api/v2/recordings/upload-url', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const { ext } = bodyObject(ctx);
+    if (typeof ext !== 'string' || !/^\.[a-z0-9]{1,8}$/.test(ext)) return jsonReply(400, { error: '扩展名不正确' });
+    const token = _randomHex(24);
+    const objectKey = `audio/u${userId}/${_randomHex(12)}${ext}`;
+    uploadSlots.set(token, { ownerId: userId, objectKey });
+    return jsonReply(200, { upload_url: `${deps.origin()}/_objects/${token}`, object_key: objectKey, expires_in: 900 });
+  });
+
+  // The object storage: the unguessable address is the whole authority, as with a presigned URL.
+  router.on('PUT', '/_objects/:token', (ctx) => {
+    const slot = uploadSlots.get(ctx.params.token ?? '');
+    if (slot === undefined) return { status: 403, text: 'AccessDenied' };
+    const contentType = ctx.headers['content-type'] ?? 'application/octet-stream';
+    objects.set(slot.objectKey, { ownerId: slot.ownerId, bytes: new Uint8Array(ctx.raw), contentType });
+    return { status: 200, text: '', headers: { etag: `"${_sha256(ctx.raw).slice(0, 32)}"` } };
+  });
+
+  router.on('GET', '/_objects/:token', (ctx) => {
+    const audio = downloadSlots.get(ctx.params.token ?? '');
+    if (audio === undefined) return { status: 403, text: 'AccessDenied' };
+    return { status: 200, bytes: audio.bytes, headers: { 'content-type': _mimeOf(audio.format) } };
+  });
+
+  router.on('POST', '/api/v2/recordings/process', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const body = bodyObject(ctx);
+    if (typeof body.title !== 'string') return jsonReply(400, { error: '缺少标题' });
+    const recordedAt = body.recorded_at_ms;
+    if (recordedAt !== undefined && !(Number.isInteger(recordedAt) && (recordedAt as number) > 0)) {
+      return jsonReply(400, { error: 'recorded_at_ms 不正确' });
+    }
+    let audio: Uint8Array;
+    let format: string;
+    let durationSec: number | undefined;
+    if (typeof body.object_key === 'string') {
+      const object = objects.get(body.object_key);
+      if (object === undefined || object.ownerId !== userId) return jsonReply(400, { error: '对象不存在' });
+      if (body.sha256 !== _sha256(object.bytes)) return jsonReply(400, { error: 'sha256 校验失败' });
+      if (body.file_size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
+      if (typeof body.duration_sec !== 'number' || body.duration_sec < 0) {
+        return jsonReply(400, { error: 'duration_sec 不正确' });
+      }
+      audio = object.bytes;
+      format = body.object_key.slice(body.object_key.lastIndexOf('.') + 1);
+      durationSec = Math.trunc(body.duration_sec);
+    } else if (typeof body.audio_base64 === 'string') {
+      if (!_isBase64(body.audio_base64)) return jsonReply(400, { error: '音频编码不正确' });
+      audio = new Uint8Array(Buffer.from(body.audio_base64, 'base64'));
+      format = _sniffFormat(audio);
+    } else {
+      return jsonReply(400, { error: '缺少音频' });
+    }
+    if (audio.length === 0) return jsonReply(400, { error: '音频为空' });
+    const sha256 = _sha256(audio);
+    const known = [...recordings.values()].find((r) => r.ownerId === userId && r.sha256 === sha256);
+    if (known !== undefined) {
+      return jsonReply(known.status === 'processing' ? 202 : 200, {
+        recording_id: known.id,
+        core_status: known.status,
+      });
+    }
+    const rec = addRecording(userId, {
+      title: body.title,
+      audio,
+      format,
+      sha256,
+      ...(durationSec === undefined ? {} : { durationSec }),
+      recordedAt: (recordedAt as number | undefined) ?? null,
+    });
+    return jsonReply(202, { recording_id: rec.id, core_status: rec.status });
+  });
+
+  router.on('GET', '/api/v2/recordings/migrate-targets', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const targets = [...recordings.values()]
+      .filter((r) => r.ownerId === userId && r.status === 'completed' && r.audio === null)
+      .map((r) => ({ recording_id: r.id, filename: r.title }));
+    return jsonReply(200, { targets });
+  });
+
+  router.on('GET', '/api/v2/recordings/:id/processing', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    if (rec.status === 'processing') {
+      rec.pollsLeft -= 1;
+      if (rec.pollsLeft <= 0) finish(rec);
+    }
+    return jsonReply(200, { recording: _recordJson(rec) });
+  });
+
+  router.on('POST', '/api/v2/recordings/:id/attach-object', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const { object_key: key, file_size: size } = bodyObject(ctx);
+    const object = typeof key === 'string' ? objects.get(key) : undefined;
+    if (object === undefined || object.ownerId !== userId) return jsonReply(400, { error: '对象不存在' });
+    if (size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
+    rec.audio = { bytes: object.bytes, format: (key as string).slice((key as string).lastIndexOf('.') + 1) };
+    return jsonReply(200, { ok: true });
+  });
+
+  router.on('DELETE', '/api/v2/recordings/:id', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    recordings.delete(rec.id);
+    for (const a of analyses.values()) if (a.recordingId === rec.id) analyses.delete(a.id);
+    return jsonReply(200, { ok: true });
+  });
+
+  router.on('GET', '/api/v2/recordings/:id/analyses', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const list = [...analyses.values()].filter((a) => a.recordingId === rec.id).reverse();
+    for (const a of list) {
+      if (a.status === 'queued') a.status = 'running';
+      else if (a.status === 'running') a.status = 'completed';
+    }
+    return jsonReply(200, { analyses: list.map(analysisJson) });
+  });
+
+  router.on('POST', '/api/v2/recordings/:id/analyze', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    if (rec.status !== 'completed') return jsonReply(409, { error: '录音尚未处理完成，请稍后再试' });
+    if (rec.silent !== null) return jsonReply(400, { error: '空录音无法分析' });
+    const templateId = bodyObject(ctx).template_id;
+    const template = Number.isInteger(templateId) ? templates.byId(templateId as number, userId) : null;
+    if (template === null) return jsonReply(404, { error: '模板不存在' });
+    const analysis: _Analysis = {
+      id: nextAnalysisId++,
+      recordingId: rec.id,
+      template,
+      status: 'queued',
+      error: '',
+      createdAt: new Date().toISOString(),
+    };
+    analyses.set(analysis.id, analysis);
+    return jsonReply(202, { analysis: analysisJson(analysis) });
+  });
+
+  router.on('GET', '/api/recordings', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const limit = Math.min(Math.max(_queryInt(ctx, 'limit', _maxPage), 1), _maxPage);
+    const offset = Math.max(_queryInt(ctx, 'offset', 0), 0);
+    const own = [...recordings.values()].filter((r) => r.ownerId === userId);
+    return jsonReply(200, { recordings: own.slice(offset, offset + limit).map(_recordJson), total: own.length });
+  });
+
+  router.on('GET', '/api/recordings/:id/export.aac', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
+    const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+    const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
+    if (format !== null) headers['x-export-format'] = format;
+    return { status: 200, bytes: rec.audio.bytes, headers };
+  });
+
+  router.on('GET', '/api/audio/:id', (ctx) => {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
+    const rec = ownRecording(ctx, userId);
+    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    if (ctx.query.get('token') !== rec.audioToken) return jsonReply(403, { error: '音频令牌无效' });
+    if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
+    if (redirectAudio) {
+      const token = _randomHex(24);
+      downloadSlots.set(token, rec.audio);
+      return { status: 302, text: '', headers: { location: `${deps.origin()}/_objects/${token}` } };
+    }
+    return { status: 200, bytes: rec.audio.bytes, headers: { 'content-type': _mimeOf(rec.audio.format) } };
+  });
+
+  return {
+    /** A recording the server already holds (completed unless said otherwise); its id. */
+    addRecording: (ownerId: number, init: RecordingInit) => addRecording(ownerId, init).id,
+    /** A read-only look at a recording, or null. */
+    recording: (id: number): Readonly<_Recording> | null => recordings.get(id) ?? null,
+    /** Bytes and content type the object storage holds under a key, or null. */
+    storedObject: (objectKey: string): Readonly<_StoredObject> | null => objects.get(objectKey) ?? null,
+    /** Finishes processing at once, without further polls. */
+    completeNow(id: number): void {
+      const rec = recordings.get(id);
+      if (rec !== undefined && rec.status === 'processing') finish(rec);
+    },
+    /** Recordings uploaded under this title from now on hold no speech, reported the given way. */
+    markSilent(title: string, outcome: SilentOutcome): void {
+      silentTitles.set(title, outcome);
+    },
+    completeAnalysisNow(id: number): void {
+      const a = analyses.get(id);
+      if (a !== undefined) a.status = 'completed';
+    },
+    failAnalysisNow(id: number, error: string): void {
+      const a = analyses.get(id);
+      if (a === undefined) return;
+      a.status = 'failed';
+      a.error = error;
+    },
+    /** Whether "/api/audio/" answers with a redirect to a presigned address instead of the bytes. */
+    redirectAudio(on: boolean): void {
+      redirectAudio = on;
+    },
+    /** The export's "x-export-format" for one recording; null leaves the header out. */
+    setExportFormat(id: number, format: string | null): void {
+      exportFormats.set(id, format);
+    },
+    /** For the preview: every account gets a few finished recordings and an analysis when first seen. */
+    seedNewAccounts(on: boolean): void {
+      seedAccounts = on;
+    },
+  };
+}
+
+function _recordJson(rec: _Recording): Record<string, unknown> {
+  const base = {
+    id: rec.id,
+    title: rec.title,
+    core_status: rec.status,
+    duration_sec: rec.durationSec,
+    recorded_at: rec.recordedAt,
+    created_at: rec.createdAt,
+    audio_token: rec.audioToken,
+    has_audio: rec.audio !== null,
+  };
+  if (rec.status === 'processing') return { ...base, processing_error: null, transcript: null };
+  if (rec.status === 'failed') return { ...base, processing_error: rec.processingError, transcript: null };
+  if (rec.silent === 'empty') {
+    return { ...base, processing_error: null, transcript: '空录音', summary_markdown: '', tags: [], summary_json: {} };
+  }
+  return { ...base, processing_error: null, ..._cannedResult };
+}
+
+const _cannedResult = {
+  transcript: [
+    '[1] 大家好，我们开始今天的周会，先过一下上周的进度。',
+    '[2] 设计稿已经全部交付，开发这周可以开始联调。',
+    '[1] 好，那上线时间定在下周五，测试那边需要提前准备用例。',
+    '[2] 没问题，我今天会把接口文档发到群里。',
+  ].join('\n'),
+  summary_markdown:
+    '## 周会纪要\n\n- 设计稿已全部交付，本周开始联调\n- 上线时间定为下周五\n\n**待办**：今天发出接口文档；测试提前准备用例',
+  tags: ['周会', '进度同步'],
+  summary_json: {
+    current_intent: '周会：确认联调与上线时间',
+    key_decisions: [{ decision: '上线时间定为下周五' }],
+    action_items: [
+      { action: '今天发出接口文档', owner: '说话人2' },
+      { action: '提前准备测试用例', owner: '测试' },
+    ],
+  },
+};
+
+function _analysisResult(template: StoredTemplate): Record<string, unknown> {
+  return {
+    conclusion: `${template.name}：设计已交付，本周联调，上线定在下周五。`,
+    sections: [
+      { title: '进度', points: ['设计稿已全部交付', '开发本周开始联调'] },
+      { title: '决策', points: ['上线时间定为下周五'] },
+    ],
+    todos: [
+      { text: '发出接口文档', owner: '说话人2', due: '今天' },
+      { text: '准备测试用例', owner: '测试', due: '下周五前' },
+    ],
+  };
+}
+
+function _queryInt(ctx: RequestContext, key: string, fallback: number): number {
+  const n = Number.parseInt(ctx.query.get(key) ?? '', 10);
+  return Number.isNaN(n) ? fallback : n;
+}
+
+function _sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function _randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+function _isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
+// Leading bytes of the audio containers the app uploads, and the format each one is exported as.
+const _signatures: readonly { readonly at: number; readonly bytes: readonly number[]; readonly format: string }[] = [
+  { at: 0, bytes: [0x4f, 0x67, 0x67, 0x53], format: 'ogg' },
+  { at: 0, bytes: [0x52, 0x49, 0x46, 0x46], format: 'wav' },
+  { at: 0, bytes: [0x66, 0x4c, 0x61, 0x43], format: 'flac' },
+  { at: 0, bytes: [0x49, 0x44, 0x33], format: 'mp3' },
+  { at: 4, bytes: [0x66, 0x74, 0x79, 0x70], format: 'm4a' },
+];
+
+function _sniffFormat(bytes: Uint8Array): string {
+  const found = _signatures.find((sig) => sig.bytes.every((b, i) => bytes[sig.at + i] === b));
+  return found?.format ?? 'ogg';
+}
+
+/** About 32 kbit/s, the bit rate of the app's Opus recordings. */
+function _estimateSeconds(bytes: Uint8Array): number {
+  return Math.max(1, Math.round(bytes.length / 4000));
+}
+
+function _mimeOf(format: string): string {
+  switch (format) {
+    case 'm4a':
+    case 'aac':
+      return 'audio/mp4';
+    case 'mp3':
+      return 'audio/mpeg';
+    case 'wav':
+      return 'audio/wav';
+    case 'flac':
+      return 'audio/flac';
+    case 'opus':
+      return 'audio/opus';
+    default:
+      return 'audio/ogg';
+  }
 }
