@@ -1,0 +1,200 @@
+import { ByteCursor } from './byte_cursor';
+import { crc16 } from './crc16';
+
+/** Head, type and layout bytes of one card brand's ATS frames. */
+export class AtsBleDialect {
+  static readonly devazi = new AtsBleDialect('devazi', 0, [0x80, 0x08], 0x02, [0x80, 0x08], 0x02, 3);
+  static readonly zirazR10 = new AtsBleDialect('zirazR10', 1, [0xa1, 0xb6], 0x01, [0xb6, 0xa1], 0x01, 4);
+
+  private constructor(
+    readonly name: 'devazi' | 'zirazR10',
+    readonly index: number,
+    /** Head of frames the phone writes. */
+    readonly txHead: readonly [number, number],
+    readonly txType: number,
+    /** Head of frames the card sends. */
+    readonly rxHead: readonly [number, number],
+    readonly rxType: number,
+    /** Selects the brand's device-information and file-list record layouts (3 or 4). */
+    readonly layout: 3 | 4,
+  ) {}
+}
+
+/** One frame received from a card. */
+export class AtsResponse {
+  constructor(
+    readonly cmd: number,
+    /** A copy: never a view of the stream, and nothing writes it after the record is made. */
+    readonly payload: Uint8Array,
+  ) {}
+}
+
+/** Head, type, command, length, payload and CRC. */
+const _overhead = 7;
+const _maxPayload = 255;
+
+function _frame(head: readonly [number, number], type: number, cmd: number, payload: ArrayLike<number>): Uint8Array {
+  if (payload.length > _maxPayload) {
+    throw new RangeError(`ATS payload of ${payload.length} bytes exceeds ${_maxPayload}`);
+  }
+  const n = payload.length;
+  const out = new Uint8Array(n + _overhead);
+  out[0] = head[0];
+  out[1] = head[1];
+  out[2] = type;
+  out[3] = cmd;
+  out[4] = n;
+  for (let i = 0; i < n; i++) out[5 + i] = payload[i] ?? 0;
+  const crc = crc16(out.subarray(0, 5 + n));
+  out[5 + n] = crc & 0xff;
+  out[6 + n] = crc >>> 8;
+  return out;
+}
+
+/** Writes ATS frames; every value is stored as its low 8 bits. */
+export class AtsBleCodec {
+  /** The frame the phone writes for `cmd`. */
+  static build(cmd: number, payload: ArrayLike<number>, dialect: AtsBleDialect): Uint8Array {
+    return _frame(dialect.txHead, dialect.txType, cmd, payload);
+  }
+
+  /** The frame a card would have sent for this reply. */
+  static buildResponse(cmd: number, payload: ArrayLike<number>, dialect: AtsBleDialect): Uint8Array {
+    return _frame(dialect.rxHead, dialect.rxType, cmd, payload);
+  }
+}
+
+/** Larger chunks without a single head pair cannot hold a frame worth resynchronising on. */
+const _hugeChunk = 262_144;
+const _initialCapacity = 1024;
+/** A buffer grown past this for one big chunk is given back once the chunk is consumed. */
+const _retainCapacity = 8192;
+/**
+ * Payload copies are carved from slabs of this size: typed arrays above 64 bytes live off the JS
+ * heap and cost a separate allocation each.
+ */
+const _slabSize = 16_384;
+
+function _indexOfHead(bytes: Uint8Array, head: readonly [number, number], start: number, end: number): number {
+  const h0 = head[0];
+  const h1 = head[1];
+  const last = end - 1;
+  for (let i = start; i < last; i++) {
+    if (bytes[i] === h0 && bytes[i + 1] === h1) return i;
+  }
+  return -1;
+}
+
+function _containsHead(bytes: Uint8Array, head: readonly [number, number]): boolean {
+  return _indexOfHead(bytes, head, 0, bytes.length) !== -1;
+}
+
+/**
+ * Cuts received frames out of a stream of notification chunks. Never throws; keeps at most one
+ * incomplete frame between chunks.
+ */
+export class AtsBleAssembler {
+  private _buf = new Uint8Array(_initialCapacity);
+  private _start = 0;
+  private _end = 0;
+  private readonly _cursor = new ByteCursor();
+  private _slab = new Uint8Array(0);
+  private _slabUsed = 0;
+
+  constructor(readonly dialect: AtsBleDialect) {}
+
+  /** Appends one chunk and gives the frames it completed, in arrival order. */
+  feed(chunk: Uint8Array): AtsResponse[] {
+    if (chunk.length > _hugeChunk && !_containsHead(chunk, this.dialect.rxHead)) return [];
+    const out: AtsResponse[] = [];
+    if (this._start === this._end) {
+      // Nothing pending: cut straight from the caller's chunk and keep a copy of the tail only.
+      this._keep(chunk.subarray(this._cut(chunk, 0, chunk.length, out)));
+    } else {
+      this._append(chunk);
+      this._start = this._cut(this._buf, this._start, this._end, out);
+      if (this._start === this._end) {
+        this._start = 0;
+        this._end = 0;
+      }
+      if (this._buf.length > _retainCapacity) this._keep(this._buf.subarray(this._start, this._end));
+    }
+    return out;
+  }
+
+  /** Emits the complete frames at the front of `data[start, end)`; gives the index of the first byte left. */
+  private _cut(data: Uint8Array, start: number, end: number, out: AtsResponse[]): number {
+    const head = this.dialect.rxHead;
+    const h0 = head[0];
+    const h1 = head[1];
+    const rxType = this.dialect.rxType;
+    const cursor = this._cursor;
+    let pos = start;
+    while (end - pos >= 2) {
+      if (data[pos] !== h0 || data[pos + 1] !== h1) {
+        const next = _indexOfHead(data, head, pos + 1, end);
+        if (next === -1) return end - 1;
+        pos = next;
+        continue;
+      }
+      if (end - pos < _overhead) break;
+      const frameLength = (data[pos + 4] ?? 0) + _overhead;
+      if (end - pos < frameLength) break;
+      cursor.reset(data, pos + 2, pos + frameLength);
+      const type = cursor.u8();
+      const cmd = cursor.u8();
+      const n = cursor.u8();
+      const payloadAt = cursor.position;
+      cursor.skip(n);
+      const crc = cursor.u16le();
+      if (type === rxType && crc16(data, pos, payloadAt + n) === crc) {
+        out.push(new AtsResponse(cmd, this._copy(data, payloadAt, n)));
+        pos += frameLength;
+      } else {
+        // A real head may sit inside the damaged bytes.
+        pos += 1;
+      }
+    }
+    return pos;
+  }
+
+  /** A copy of `n` bytes in a slab that is filled once and never written again. */
+  private _copy(data: Uint8Array, from: number, n: number): Uint8Array {
+    if (this._slabUsed + n > this._slab.length) {
+      this._slab = new Uint8Array(_slabSize);
+      this._slabUsed = 0;
+    }
+    const at = this._slabUsed;
+    this._slab.set(data.subarray(from, from + n), at);
+    this._slabUsed += n;
+    return new Uint8Array(this._slab.buffer, at, n);
+  }
+
+  /** Replaces the buffer's contents with a copy of `rest` (at most one incomplete frame). */
+  private _keep(rest: Uint8Array): void {
+    if (this._buf.length > _retainCapacity) this._buf = new Uint8Array(_initialCapacity);
+    this._buf.set(rest, 0);
+    this._start = 0;
+    this._end = rest.length;
+  }
+
+  private _append(chunk: Uint8Array): void {
+    const pending = this._end - this._start;
+    const needed = pending + chunk.length;
+    if (this._end + chunk.length > this._buf.length) {
+      if (needed <= this._buf.length) {
+        this._buf.copyWithin(0, this._start, this._end);
+      } else {
+        let capacity = this._buf.length * 2;
+        while (capacity < needed) capacity *= 2;
+        const grown = new Uint8Array(capacity);
+        grown.set(this._buf.subarray(this._start, this._end), 0);
+        this._buf = grown;
+      }
+      this._start = 0;
+      this._end = pending;
+    }
+    this._buf.set(chunk, this._end);
+    this._end += chunk.length;
+  }
+}
