@@ -42,7 +42,7 @@ export class ChatService {
       method: 'POST',
       url: `${this.baseUrl}/v1/chat/completions`,
       headers: this._headers(),
-      body: JSON.stringify({ messages, stream: true, temperature: 0.3 }),
+      json: { messages, stream: true, temperature: 0.3 },
       timeoutMs: _timeoutMs,
     });
     await SessionGuard.check(resp);

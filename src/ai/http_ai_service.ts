@@ -269,19 +269,13 @@ export class HttpAiService implements AiService {
     return jsonHeaders(this._authHeader());
   }
 
-  private _send(method: HttpMethod, path: string, timeoutMs: number, body: JsonObject | null = null) {
-    return sendHttp({
-      method,
-      url: this.baseUrl + path,
-      headers: this._headers(),
-      ...(body === null ? {} : { body: JSON.stringify(body) }),
-      timeoutMs,
-    });
+  private _send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
+    return sendHttp({ method, url: this.baseUrl + path, headers: this._headers(), json, timeoutMs });
   }
 
   /** A request of the analyses and templates: 30 s, and a revoked token signs out before the status counts. */
-  private async _checked(method: HttpMethod, path: string, body: JsonObject | null = null): Promise<HttpResponse> {
-    const resp = await this._send(method, path, 30 * _seconds, body);
+  private async _checked(method: HttpMethod, path: string, json?: JsonObject): Promise<HttpResponse> {
+    const resp = await this._send(method, path, 30 * _seconds, json);
     await SessionGuard.check(resp);
     return resp;
   }

@@ -6,11 +6,11 @@ import {
   type JsonObject,
   jsonHeaders,
   jsonObjectOf,
-  jsonText,
   logExcerpt,
+  optionalText,
   quotedText,
   sendHttp,
-  tryJson,
+  serverErrorText,
   utf8Text,
 } from '../utils/http';
 import { Log } from '../utils/logger';
@@ -60,12 +60,7 @@ export class AuthService {
     try {
       const resp = await this._post('/api/auth/email/send-code', { email }, 20_000);
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
-      const testCode = jsonObjectOf(utf8Text(resp)).test_code;
-      return {
-        ok: true,
-        error: null,
-        testCode: testCode === undefined || testCode === null ? null : jsonText(testCode),
-      };
+      return { ok: true, error: null, testCode: optionalText(jsonObjectOf(utf8Text(resp)).test_code) };
     } catch (error) {
       Log.error(`发送邮箱验证码失败: ${errorText(error)}`);
       return { ok: false, error: _networkError, testCode: null };
@@ -83,10 +78,10 @@ export class AuthService {
       const user = _userOf(reply.user);
       const userId = _idOf(user.id);
       const signedIn: AuthLoginResult = {
-        token: _optionalText(reply.token),
+        token: optionalText(reply.token) ?? '',
         userId,
-        phone: _optionalText(user.phone),
-        email: _optionalText(user.email),
+        phone: optionalText(user.phone) ?? '',
+        email: optionalText(user.email) ?? '',
         created: reply.created === true,
         error: null,
       };
@@ -100,16 +95,8 @@ export class AuthService {
 
   /** The server's "error" text when it gives a non-empty one, else a text by status. */
   private _errorText(resp: HttpResponse): string {
-    let body: unknown;
-    try {
-      body = tryJson(utf8Text(resp));
-    } catch {
-      body = undefined;
-    }
-    if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
-      const text = jsonText(body.error);
-      if (text !== '') return text;
-    }
+    const text = serverErrorText(resp);
+    if (text !== null) return text;
     if (resp.status === 401) return '验证码错误或已过期';
     if (resp.status === 429) return '操作太频繁，请稍后再试';
     if (resp.status === 503) return '该登录方式暂未开通';
@@ -127,7 +114,7 @@ export class AuthService {
       method: 'POST',
       url: `${this.baseUrl}${path}`,
       headers: this._headers(),
-      body: JSON.stringify(body),
+      json: body,
       timeoutMs,
     });
   }
@@ -147,8 +134,4 @@ function _idOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('reply user "id" is not a number');
   return Math.trunc(value);
-}
-
-function _optionalText(value: unknown): string {
-  return value === undefined || value === null ? '' : jsonText(value);
 }

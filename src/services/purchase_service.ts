@@ -6,8 +6,8 @@ import {
   type JsonObject,
   jsonHeaders,
   jsonObjectOf,
-  jsonText,
   logExcerpt,
+  optionalText,
   quotedText,
   sendHttp,
   tryJson,
@@ -28,7 +28,7 @@ export class PurchaseService {
 
   /** The overview object on status 200, null on another; a success body that is no JSON object rejects. */
   async overview(): Promise<JsonObject | null> {
-    const resp = await this._send('GET', '/api/billing/overview', null);
+    const resp = await this._send('GET', '/api/billing/overview');
     if (resp.status === 200) return jsonObjectOf(charsetText(resp));
     Log.warning(`额度总览失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
     return null;
@@ -36,7 +36,7 @@ export class PurchaseService {
 
   /** The "orders" list on status 200 (null when the member is absent or null), null on another status. */
   async listOrders(): Promise<unknown[] | null> {
-    const resp = await this._send('GET', '/api/orders', null);
+    const resp = await this._send('GET', '/api/orders');
     if (resp.status !== 200) return null;
     const orders = jsonObjectOf(charsetText(resp)).orders;
     if (orders === undefined || orders === null) return null;
@@ -49,7 +49,7 @@ export class PurchaseService {
     const resp = await this._send('POST', '/api/redeem', { code });
     if (resp.status === 200) return null;
     const error = PurchaseService._tryDecode(quotedText(resp))?.error;
-    return error === undefined || error === null ? '兑换失败' : jsonText(error);
+    return optionalText(error) ?? '兑换失败';
   }
 
   /** The text as a JSON object; null when it is not JSON or not an object. */
@@ -58,14 +58,8 @@ export class PurchaseService {
     return isJsonObject(value) ? value : null;
   }
 
-  private _send(method: HttpMethod, path: string, body: JsonObject | null): Promise<HttpResponse> {
-    return sendHttp({
-      method,
-      url: `${this._baseUrl}${path}`,
-      headers: this._headers(),
-      ...(body === null ? {} : { body: JSON.stringify(body) }),
-      timeoutMs: _timeoutMs,
-    });
+  private _send(method: HttpMethod, path: string, json?: JsonObject): Promise<HttpResponse> {
+    return sendHttp({ method, url: `${this._baseUrl}${path}`, headers: this._headers(), json, timeoutMs: _timeoutMs });
   }
 
   private _headers(): Record<string, string> {

@@ -9,10 +9,10 @@ import {
   type JsonObject,
   jsonHeaders,
   jsonObjectOf,
-  jsonText,
+  optionalText,
   pathSegment,
   sendHttp,
-  tryJson,
+  serverErrorText,
   utf8Text,
 } from '../utils/http';
 import { Log } from '../utils/logger';
@@ -65,7 +65,7 @@ export class UserService {
   }
 
   bindDevice({ mac, name, sn }: { mac: string; name: string; sn: string }): Promise<string | null> {
-    return this._update(() => this._send('POST', '/api/devices/bind', { sn, name, mac }, 15_000), {
+    return this._update(() => this._send('POST', '/api/devices/bind', 15_000, { sn, name, mac }), {
       refused: (status) => `云端绑定失败(${status})`,
       network: '网络错误，云端绑定失败',
       log: '云端绑定设备失败: ',
@@ -74,7 +74,7 @@ export class UserService {
   }
 
   unbindDevice(id: number): Promise<string | null> {
-    return this._update(() => this._send('DELETE', `/api/devices/${pathSegment(id)}`, null, 15_000), {
+    return this._update(() => this._send('DELETE', `/api/devices/${pathSegment(id)}`, 15_000), {
       refused: () => '解绑失败',
       network: '网络错误，解绑失败',
       log: '解绑设备失败: ',
@@ -104,12 +104,12 @@ export class UserService {
         if (bytes.byteLength > _maxImageBytes) return '单张截图不能超过 3MB';
         encoded.push(base64Encode(bytes));
       }
-      return this._send('POST', '/api/feedback', { title, content, images: encoded }, 60_000);
+      return this._send('POST', '/api/feedback', 60_000, { title, content, images: encoded });
     }, texts);
   }
 
   changePhone({ code, phone }: { code: string; phone: string }): Promise<string | null> {
-    return this._update(() => this._send('POST', '/api/me/change-phone', { phone, code }, 15_000), {
+    return this._update(() => this._send('POST', '/api/me/change-phone', 15_000, { phone, code }), {
       refused: () => '换绑失败',
       network: '网络错误，换绑失败',
       log: '换绑手机号失败: ',
@@ -118,7 +118,7 @@ export class UserService {
   }
 
   updateProfile(displayName: string): Promise<string | null> {
-    return this._update(() => this._send('PUT', '/api/me/profile', { display_name: displayName }, 15_000), {
+    return this._update(() => this._send('PUT', '/api/me/profile', 15_000, { display_name: displayName }), {
       refused: () => '保存失败',
       network: '网络错误，保存失败',
       log: '更新资料失败: ',
@@ -135,7 +135,7 @@ export class UserService {
     persona: JsonObject;
     profile: JsonObject;
   }): Promise<string | null> {
-    return this._update(() => this._send('PUT', '/api/me/ai-profile', { profile, lexicon, persona }, 20_000), {
+    return this._update(() => this._send('PUT', '/api/me/ai-profile', 20_000, { profile, lexicon, persona }), {
       refused: (status) => `保存失败(${status})`,
       network: '网络错误，保存失败',
       log: '更新 AI 画像失败: ',
@@ -145,14 +145,9 @@ export class UserService {
 
   async sendBindEmailCode(email: string): Promise<BindEmailCodeResult> {
     try {
-      const resp = await this._send('POST', '/api/me/email/send-code', { email }, 20_000);
+      const resp = await this._send('POST', '/api/me/email/send-code', 20_000, { email });
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
-      const testCode = jsonObjectOf(utf8Text(resp)).test_code;
-      return {
-        ok: true,
-        error: null,
-        testCode: testCode === undefined || testCode === null ? null : jsonText(testCode),
-      };
+      return { ok: true, error: null, testCode: optionalText(jsonObjectOf(utf8Text(resp)).test_code) };
     } catch (error) {
       Log.warning(`发送绑定邮箱验证码失败: ${errorText(error)}`);
       return { ok: false, error: _networkRetry, testCode: null };
@@ -161,11 +156,11 @@ export class UserService {
 
   async bindEmail(email: string, code: string): Promise<BindEmailResult> {
     try {
-      const resp = await this._send('POST', '/api/me/email/bind', { email, code }, 20_000);
+      const resp = await this._send('POST', '/api/me/email/bind', 20_000, { email, code });
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), email: null };
       const user = jsonObjectOf(utf8Text(resp)).user;
       const bound = isJsonObject(user) ? user.email : undefined;
-      return { ok: true, error: null, email: bound === undefined || bound === null ? email : jsonText(bound) };
+      return { ok: true, error: null, email: optionalText(bound) ?? email };
     } catch (error) {
       Log.warning(`绑定邮箱失败: ${errorText(error)}`);
       return { ok: false, error: _networkRetry, email: null };
@@ -175,7 +170,7 @@ export class UserService {
   /** A copy of the stored AI profile; null when there is none or it could not be read. */
   async fetchAiProfile(): Promise<JsonObject | null> {
     try {
-      const resp = await this._send('GET', '/api/me/ai-profile', null, 15_000);
+      const resp = await this._send('GET', '/api/me/ai-profile', 15_000);
       await SessionGuard.check(resp);
       if (resp.status !== 200) return null;
       const profile = jsonObjectOf(utf8Text(resp)).ai_profile;
@@ -190,16 +185,8 @@ export class UserService {
 
   /** The e-mail calls' text for a refused reply: the server's non-empty "error", else a text by status. */
   private _errorText(resp: HttpResponse): string {
-    let body: unknown;
-    try {
-      body = tryJson(utf8Text(resp));
-    } catch {
-      body = undefined;
-    }
-    if (isJsonObject(body) && body.error !== undefined && body.error !== null) {
-      const text = jsonText(body.error);
-      if (text !== '') return text;
-    }
+    const text = serverErrorText(resp);
+    if (text !== null) return text;
     if (resp.status === 409) return '该邮箱已绑定其他账号';
     if (resp.status === 503) return '邮箱服务暂未开通';
     if (resp.status >= 500) return '服务暂时不可用，请稍后再试';
@@ -208,7 +195,7 @@ export class UserService {
 
   private async _fetchList(path: string, member: string, logPrefix: string): Promise<JsonObject[]> {
     try {
-      const resp = await this._send('GET', path, null, 15_000);
+      const resp = await this._send('GET', path, 15_000);
       await SessionGuard.check(resp);
       if (resp.status !== 200) return [];
       const list = jsonObjectOf(utf8Text(resp))[member];
@@ -235,21 +222,15 @@ export class UserService {
       if (typeof resp === 'string') return resp;
       if (resp.status === 200) return null;
       const error = jsonObjectOf(texts.utf8 ? utf8Text(resp) : charsetText(resp)).error;
-      return error === undefined || error === null ? texts.refused(resp.status) : jsonText(error);
+      return optionalText(error) ?? texts.refused(resp.status);
     } catch (error) {
       Log.warning(`${texts.log}${errorText(error)}`);
       return texts.network;
     }
   }
 
-  private _send(method: HttpMethod, path: string, body: JsonObject | null, timeoutMs: number): Promise<HttpResponse> {
-    return sendHttp({
-      method,
-      url: `${this._baseUrl}${path}`,
-      headers: this._headers(),
-      ...(body === null ? {} : { body: JSON.stringify(body) }),
-      timeoutMs,
-    });
+  private _send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
+    return sendHttp({ method, url: `${this._baseUrl}${path}`, headers: this._headers(), json, timeoutMs });
   }
 
   private _headers(): Record<string, string> {

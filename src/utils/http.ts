@@ -6,17 +6,30 @@ import { HttpTimeoutError, HttpTransportError } from './app_exception';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface HttpRequest {
+interface _RequestBase {
   readonly method: HttpMethod;
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
-  /** A JSON text (sent as UTF-8) or raw bytes. */
-  readonly body?: string | Uint8Array;
   /** Limit for the whole exchange, reading the body included. */
   readonly timeoutMs: number;
   /** False hands a 3xx reply back as it is (Node and the phone; a browser hides it). */
   readonly followRedirects?: boolean;
 }
+
+/** A request with no body, a body as it is, or a value sent as JSON text; never a body and a value. */
+export type HttpRequest = _RequestBase &
+  (
+    | {
+        /** A text (sent as UTF-8) or raw bytes. */
+        readonly body?: string | Uint8Array;
+        readonly json?: never;
+      }
+    | {
+        /** Sent as `JSON.stringify` writes it; left out, the request has no body. */
+        readonly json?: unknown;
+        readonly body?: never;
+      }
+  );
 
 export interface HttpResponse {
   readonly status: number;
@@ -42,7 +55,8 @@ export async function sendHttp(req: HttpRequest): Promise<HttpResponse> {
       signal: controller.signal,
       redirect: req.followRedirects === false ? 'manual' : 'follow',
     };
-    if (req.body !== undefined) init.body = req.body as BodyInit;
+    if (req.json !== undefined) init.body = JSON.stringify(req.json);
+    else if (req.body !== undefined) init.body = req.body as BodyInit;
     const resp = await fetch(req.url, init);
     const bytes = await _readAll(resp);
     return { status: resp.status, headers: resp.headers, bytes };
@@ -170,6 +184,27 @@ export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
+}
+
+/** The text form of a reply member (`jsonText`); null when it is absent or null. */
+export function optionalText(value: unknown): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+/**
+ * The reply's "error" in its text form (`jsonText`) when the body is strict UTF-8 JSON, an object, and
+ * holds a non-null "error" whose text is not empty; null otherwise, so the caller falls back to its own text.
+ */
+export function serverErrorText(resp: HttpResponse): string | null {
+  let body: unknown;
+  try {
+    body = tryJson(utf8Text(resp));
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(body)) return null;
+  const text = optionalText(body.error);
+  return text === '' ? null : text;
 }
 
 /** Decodes JSON; undefined when the text is not JSON (a JSON null stays null). */
