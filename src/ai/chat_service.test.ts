@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { type FreshUser, withStandInCloud } from '../../test/support/cloud_fixture';
 import { SessionGuard } from '../services/session_guard';
 import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
 import { Log } from '../utils/logger';
@@ -9,20 +9,11 @@ import { type ChatMessage, ChatService, TakeLast } from './chat_service';
 const path = '/v1/chat/completions';
 const chunk = (content: unknown) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}`;
 
-let cloud: CloudServer;
-let signedIn: { userId: number; authorization: string };
+const cloud = withStandInCloud();
+let signedIn: FreshUser;
 
-beforeAll(async () => {
-  cloud = await startCloudServer();
-});
-afterAll(() => cloud.close());
 beforeEach(() => {
-  signedIn = cloud.signIn();
-});
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
+  signedIn = cloud.freshUser();
 });
 
 async function ask(
@@ -31,7 +22,7 @@ async function ask(
   authorization = () => signedIn.authorization,
 ) {
   const deltas: string[] = [];
-  const answer = await new ChatService(cloud.url, authorization).streamChat(history, question, (p) => {
+  const answer = await new ChatService(cloud.server.url, authorization).streamChat(history, question, (p) => {
     deltas.push(p);
   });
   return { answer, deltas };
@@ -60,7 +51,7 @@ describe('ChatService request', () => {
   it('sends the last 20 history messages and the question, with the stream headers', async () => {
     const history = historyOf(25).map((m) => ({ ...m, id: 99 }));
     await ask('最后一个问题', history);
-    const req = cloud.requests[0];
+    const req = cloud.server.requests[0];
     expect(req).toMatchObject({ method: 'POST', path, bodyKeys: ['messages', 'stream', 'temperature'] });
     expect(req?.headers).toMatchObject({
       'content-type': 'application/json',
@@ -79,7 +70,7 @@ describe('ChatService request', () => {
 
   it('sends the question alone after an empty history', async () => {
     await ask('你好');
-    expect(cloud.requests[0]?.json).toEqual({
+    expect(cloud.server.requests[0]?.json).toEqual({
       messages: [{ role: 'user', content: '你好' }],
       stream: true,
       temperature: 0.3,
@@ -88,18 +79,18 @@ describe('ChatService request', () => {
 
   it('reads the authorisation at each request and sends none when it is empty', async () => {
     let value = signedIn.authorization;
-    const service = new ChatService(cloud.url, () => value);
+    const service = new ChatService(cloud.server.url, () => value);
     await service.streamChat([], 'a', () => {});
     value = '';
     await expect(service.streamChat([], 'b', () => {})).rejects.toThrow('Chat API 返回 401: ');
-    expect(cloud.requests[0]?.headers.authorization).toBe(signedIn.authorization);
-    expect(cloud.requests[1]?.headers).not.toHaveProperty('authorization');
+    expect(cloud.server.requests[0]?.headers.authorization).toBe(signedIn.authorization);
+    expect(cloud.server.requests[1]?.headers).not.toHaveProperty('authorization');
   });
 });
 
 describe('ChatService replies', () => {
   it('gives the streamed answer of the stand-in, piece by piece', async () => {
-    cloud.areas.chat.setNextAnswer(['你好', '，', '世界']);
+    cloud.server.areas.chat.setNextAnswer(['你好', '，', '世界']);
     const info = vi.spyOn(Log, 'info');
     expect(await ask()).toEqual({ answer: '你好，世界', deltas: ['你好', '，', '世界'] });
     expect(info).toHaveBeenCalledWith('💬 AI 回复完成: 5 字');
@@ -133,7 +124,7 @@ describe('ChatService replies', () => {
     ['a 200 JSON object', { kind: 'reply', status: 200, json: { choices: [] } }, { answer: '' }],
     ['a reset connection', { kind: 'drop' }, { rejects: HttpTransportError }],
   ])('on %s', async (_name, fault, outcome) => {
-    cloud.script('POST', path, fault);
+    cloud.server.script('POST', path, fault);
     const pending = ask();
     if ('answer' in outcome) {
       expect(await pending).toEqual({ answer: outcome.answer, deltas: [] });
@@ -148,22 +139,13 @@ describe('ChatService replies', () => {
 
   it('quotes only the first 200 characters of a long 502 page', async () => {
     const page = `<!DOCTYPE html><html><body>${'网关错误 '.repeat(200)}</body></html>`;
-    cloud.script('POST', path, { kind: 'reply', status: 502, text: page });
+    cloud.server.script('POST', path, { kind: 'reply', status: 502, text: page });
     await expect(ask()).rejects.toThrow(new AppException(`Chat API 返回 502: ${page.slice(0, 200)}`));
   });
 
   it.each(['hang', 'stall'] as const)('gives up after 120 s when the reply does %s', async (kind) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script('POST', path, { kind });
-    const pending = ask();
-    let settled = false;
-    pending.catch(() => {}).finally(() => (settled = true));
-    // Not vi.waitFor: it moves the faked clock while it polls.
-    while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(119_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
+    cloud.server.script('POST', path, { kind });
+    expect(await cloud.settledAtLimit(() => ask(), 120_000)).toEqual({ rejected: expect.any(HttpTimeoutError) });
   });
 });
 
@@ -225,14 +207,14 @@ describe('ChatService event-stream reading', () => {
     ],
     ['no data line at all', 'event: ping\n\n', []],
   ])('%s', async (_name, stream, pieces) => {
-    cloud.script('POST', path, { kind: 'reply', status: 200, text: stream });
+    cloud.server.script('POST', path, { kind: 'reply', status: 200, text: stream });
     expect(await ask()).toEqual({ answer: pieces.join(''), deltas: pieces });
   });
 
   it('keeps every piece when the callback throws', async () => {
-    cloud.areas.chat.setNextAnswer(['A', 'B', 'C']);
+    cloud.server.areas.chat.setNextAnswer(['A', 'B', 'C']);
     const seen: string[] = [];
-    const answer = await new ChatService(cloud.url, () => signedIn.authorization).streamChat([], 'q', (p) => {
+    const answer = await new ChatService(cloud.server.url, () => signedIn.authorization).streamChat([], 'q', (p) => {
       seen.push(p);
       throw new Error('screen closed');
     });
@@ -242,7 +224,7 @@ describe('ChatService event-stream reading', () => {
 
   it('reads a long answer of many chunks', async () => {
     const pieces = Array.from({ length: 20_000 }, (_, i) => `第${i}段。`);
-    cloud.areas.chat.setNextAnswer(pieces);
+    cloud.server.areas.chat.setNextAnswer(pieces);
     const { answer, deltas } = await ask();
     expect(deltas).toHaveLength(20_000);
     expect(answer).toBe(pieces.join(''));
@@ -279,9 +261,9 @@ describe('ChatService bodies that do not decode', () => {
 
 describe('ChatService and a revoked token', () => {
   it.each<[string, () => void]>([
-    ['revoked on the server', () => cloud.accounts.revokeTokensOf(signedIn.userId)],
-    ['a JSON revoked reply', () => cloud.script('POST', path, { kind: 'revoked' })],
-    ['a plain-text revoked reply', () => cloud.script('POST', path, { kind: 'revoked', asText: true })],
+    ['revoked on the server', () => cloud.server.accounts.revokeTokensOf(signedIn.userId)],
+    ['a JSON revoked reply', () => cloud.server.script('POST', path, { kind: 'revoked' })],
+    ['a plain-text revoked reply', () => cloud.server.script('POST', path, { kind: 'revoked', asText: true })],
   ])('signs out before failing on %s', async (_name, revoke) => {
     const order: string[] = [];
     SessionGuard.onRevoked = vi.fn(async () => {

@@ -1,47 +1,41 @@
 import { randomBytes } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
-import { type CloudServer, type LoggedRequest, startCloudServer } from '../../sim/cloud/server';
+import type { LoggedRequest } from '../../sim/cloud/server';
+import { type FreshUser, withStandInCloud } from '../../test/support/cloud_fixture';
+import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { SessionGuard } from '../services/session_guard';
 import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
 import type { HttpResponse } from '../utils/http';
-import { Log } from '../utils/logger';
 import { HttpAiService } from './http_ai_service';
 
 const uploadUrlPath = '/api/v2/recordings/upload-url';
 const processPath = '/api/v2/recordings/process';
 const objectPath = '/_objects/:token';
 
-let cloud: CloudServer;
+const cloud = withStandInCloud();
 let files: TempFiles;
-let signedIn: { userId: number; authorization: string };
+let signedIn: FreshUser;
 let ai: HttpAiService;
+let warnings: () => string[];
+let infos: () => string[];
 
 beforeAll(async () => {
-  cloud = await startCloudServer();
   files = await TempFiles.create();
 });
-afterAll(async () => {
-  await cloud.close();
-  await files.cleanup();
-});
+afterAll(() => files.cleanup());
 beforeEach(() => {
-  vi.spyOn(Log, 'warning').mockImplementation(() => {});
-  vi.spyOn(Log, 'info').mockImplementation(() => {});
+  warnings = captureLog('warning');
+  infos = captureLog('info');
   installTestPlatform({ files });
-  signedIn = cloud.signIn(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
-  ai = new HttpAiService(cloud.url, () => signedIn.authorization);
-});
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
+  signedIn = cloud.freshUser();
+  ai = new HttpAiService(cloud.server.url, () => signedIn.authorization);
 });
 
 /** A fresh recording on disk; random content, so the server never takes it for one it already has. */
@@ -55,34 +49,7 @@ async function audioFile(name = '录音_0101.ogg', size = 6000): Promise<{ path:
 }
 
 function requestsTo(path: string): LoggedRequest[] {
-  return cloud.requests.filter((r) => r.path === path);
-}
-
-function warnings(): string[] {
-  return vi.mocked(Log.warning).mock.calls.map((c) => String(c[0]));
-}
-
-function infos(): string[] {
-  return vi.mocked(Log.info).mock.calls.map((c) => String(c[0]));
-}
-
-/** Runs an operation against a reply that never comes; checks it gives up at the limit, not before. */
-async function afterTimeLimit<T>(run: () => Promise<T>, limitMs: number, requestsBefore: number): Promise<unknown> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  let settled = false;
-  const outcome = run().then(
-    (value) => value,
-    (error: unknown) => error,
-  );
-  void outcome.finally(() => {
-    settled = true;
-  });
-  // Not vi.waitFor: it moves the faked clock while it polls.
-  while (cloud.requests.length <= requestsBefore) await new Promise((r) => setImmediate(r));
-  await vi.advanceTimersByTimeAsync(limitMs - 1);
-  expect(settled).toBe(false);
-  await vi.advanceTimersByTimeAsync(1);
-  return outcome;
+  return cloud.server.requests.filter((r) => r.path === path);
 }
 
 describe('submitRecording, direct path', () => {
@@ -90,12 +57,10 @@ describe('submitRecording, direct path', () => {
     const { path, bytes } = await audioFile('周会.ogg', 5 * 1024 + 300);
     const reply = await ai.submitRecording(path, '周会.ogg', 42, 1_700_000_000_000);
 
-    expect(cloud.requests.map((r) => `${r.method} ${r.path.replace(/\/_objects\/\w+$/, '/_objects/*')}`)).toEqual([
-      `POST ${uploadUrlPath}`,
-      'PUT /_objects/*',
-      `POST ${processPath}`,
-    ]);
-    const [askUrl, put, processing] = cloud.requests;
+    expect(
+      cloud.server.requests.map((r) => `${r.method} ${r.path.replace(/\/_objects\/\w+$/, '/_objects/*')}`),
+    ).toEqual([`POST ${uploadUrlPath}`, 'PUT /_objects/*', `POST ${processPath}`]);
+    const [askUrl, put, processing] = cloud.server.requests;
     expect(askUrl?.json).toEqual({ ext: '.ogg' });
     expect(askUrl?.headers).toMatchObject({
       'content-type': 'application/json',
@@ -122,7 +87,7 @@ describe('submitRecording, direct path', () => {
     expect(processing?.headers.authorization).toBe(signedIn.authorization);
 
     const key = String((processing?.json as { object_key?: unknown } | undefined)?.object_key);
-    expect(cloud.areas.recordings.storedObject(key)?.bytes).toEqual(bytes);
+    expect(cloud.server.areas.recordings.storedObject(key)?.bytes).toEqual(bytes);
     expect(reply).toMatchObject({ core_status: 'processing' });
     expect(infos()).toEqual([
       '📤 提交录制: 周会.ogg (5KB)',
@@ -145,7 +110,7 @@ describe('submitRecording, direct path', () => {
   it('gets "completed" at once for audio the server already processed', async () => {
     const { path } = await audioFile();
     const first = await ai.submitRecording(path, 'a.ogg', 10);
-    cloud.areas.recordings.completeNow(Number(first.recording_id));
+    cloud.server.areas.recordings.completeNow(Number(first.recording_id));
     const again = await ai.submitRecording(path, 'a.ogg', 10);
     expect(again).toEqual({ recording_id: first.recording_id, core_status: 'completed' });
   });
@@ -157,7 +122,7 @@ describe('submitRecording, direct path', () => {
   ])('sends no recording time when it is %s, on either path', async (_name, recordedAt) => {
     const { path } = await audioFile();
     await ai.submitRecording(path, 'a.ogg', 0, recordedAt);
-    cloud.script('POST', uploadUrlPath, { kind: 'reply', status: 503, json: {} }, 1);
+    cloud.server.script('POST', uploadUrlPath, { kind: 'reply', status: 503, json: {} }, 1);
     const second = await audioFile();
     await ai.submitRecording(second.path, 'b.ogg', 0, recordedAt);
     const [direct, base64] = requestsTo(processPath);
@@ -169,7 +134,7 @@ describe('submitRecording, direct path', () => {
   it('fails without any request when the file is missing', async () => {
     const path = `${await files.documentsDir()}/没有.ogg`;
     await expect(ai.submitRecording(path, '没有.ogg', 1)).rejects.toThrow(new AppException(`文件不存在: ${path}`));
-    expect(cloud.requests).toEqual([]);
+    expect(cloud.server.requests).toEqual([]);
   });
 });
 
@@ -235,7 +200,7 @@ describe('submitRecording, falling back to base64', () => {
   ])('after %s', async (_name, method, pattern, fault, warning) => {
     const onRevoked = vi.fn(async () => {});
     SessionGuard.onRevoked = onRevoked;
-    cloud.script(method, pattern, fault, 1);
+    cloud.server.script(method, pattern, fault, 1);
     const { path, bytes } = await audioFile();
     const reply = await ai.submitRecording(path, 'a.ogg', 9, 1_700_000_000_000);
 
@@ -251,20 +216,25 @@ describe('submitRecording, falling back to base64', () => {
   });
 
   it('sends no PUT when the upload address is empty', async () => {
-    cloud.script('POST', uploadUrlPath, { kind: 'reply', status: 200, json: { upload_url: '', object_key: 'k' } }, 1);
+    cloud.server.script(
+      'POST',
+      uploadUrlPath,
+      { kind: 'reply', status: 200, json: { upload_url: '', object_key: 'k' } },
+      1,
+    );
     const { path } = await audioFile();
     await ai.submitRecording(path, 'a.ogg', 1);
-    expect(cloud.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(cloud.server.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
   });
 
   it('goes base64 once the upload address does not come within 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script('POST', uploadUrlPath, { kind: 'hang' }, 1);
+    cloud.server.script('POST', uploadUrlPath, { kind: 'hang' }, 1);
     const { path } = await audioFile();
     const pending = ai.submitRecording(path, 'a.ogg', 1);
-    while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
+    await cloud.untilRequested();
     await vi.advanceTimersByTimeAsync(29_999);
-    expect(cloud.requests).toHaveLength(1);
+    expect(cloud.server.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).resolves.toMatchObject({ core_status: 'processing' });
     expect(requestsTo(processPath).map((r) => r.bodyKeys[0])).toEqual(['audio_base64']);
@@ -288,7 +258,7 @@ describe('submitRecording, no second copy once the direct request went out', () 
     ],
     ['a dropped connection', { kind: 'drop' }, '提交失败: ClientException'],
   ])('fails after %s', async (_name, fault, message) => {
-    cloud.script('POST', processPath, fault, 1);
+    cloud.server.script('POST', processPath, fault, 1);
     const { path } = await audioFile();
     const error = await ai.submitRecording(path, 'a.ogg', 1).then(
       () => null,
@@ -300,18 +270,19 @@ describe('submitRecording, no second copy once the direct request went out', () 
   });
 
   it('fails after 60 s without an answer', async () => {
-    cloud.script('POST', processPath, { kind: 'hang' }, 1);
+    cloud.server.script('POST', processPath, { kind: 'hang' }, 1);
     const { path } = await audioFile();
-    const error = await afterTimeLimit(() => ai.submitRecording(path, 'a.ogg', 1), 60_000, 2);
-    expect(error).toEqual(new AppException('提交失败: TimeoutException: 请求超时（60 秒）'));
+    expect(await cloud.settledAtLimit(() => ai.submitRecording(path, 'a.ogg', 1), 60_000, 2)).toEqual({
+      rejected: new AppException('提交失败: TimeoutException: 请求超时（60 秒）'),
+    });
     expect(requestsTo(processPath)).toHaveLength(1);
   });
 
   it('a retry after such a failure goes the direct way again and gets "completed"', async () => {
     const { path } = await audioFile();
     const first = await ai.submitRecording(path, 'a.ogg', 1);
-    cloud.areas.recordings.completeNow(Number(first.recording_id));
-    cloud.reset();
+    cloud.server.areas.recordings.completeNow(Number(first.recording_id));
+    cloud.server.reset();
     const retried = await ai.submitRecording(path, 'a.ogg', 1);
     expect(retried.core_status).toBe('completed');
     expect(requestsTo(processPath).map((r) => r.bodyKeys[0])).toEqual(['object_key']);
@@ -320,7 +291,7 @@ describe('submitRecording, no second copy once the direct request went out', () 
 
 describe('submitRecording, base64 path', () => {
   beforeEach(() => {
-    cloud.script('POST', uploadUrlPath, { kind: 'reply', status: 503, json: {} }, 1);
+    cloud.server.script('POST', uploadUrlPath, { kind: 'reply', status: 503, json: {} }, 1);
   });
 
   it.each<[string, Fault, string | null]>([
@@ -330,7 +301,7 @@ describe('submitRecording, base64 path', () => {
     ['413 with a text body', { kind: 'reply', status: 413, text: 'too large' }, '提交失败: 413'],
     ['201', { kind: 'reply', status: 201, json: { recording_id: 9 } }, '提交失败: 201'],
   ])('answered %s', async (_name, fault, message) => {
-    cloud.script('POST', processPath, fault, 1);
+    cloud.server.script('POST', processPath, fault, 1);
     const { path } = await audioFile();
     const outcome = ai.submitRecording(path, 'a.ogg', 1);
     if (message === null) await expect(outcome).resolves.toEqual((fault as { json: unknown }).json);
@@ -342,16 +313,17 @@ describe('submitRecording, base64 path', () => {
     ['a 200 that is a JSON list', { kind: 'reply', status: 200, json: [1] }, TypeError],
     ['a dropped connection', { kind: 'drop' }, HttpTransportError],
   ])('lets %s reach the caller', async (_name, fault, type) => {
-    cloud.script('POST', processPath, fault, 1);
+    cloud.server.script('POST', processPath, fault, 1);
     const { path } = await audioFile();
     await expect(ai.submitRecording(path, 'a.ogg', 1)).rejects.toBeInstanceOf(type);
   });
 
   it('gives up after 300 s', async () => {
-    cloud.script('POST', processPath, { kind: 'stall' }, 1);
+    cloud.server.script('POST', processPath, { kind: 'stall' }, 1);
     const { path } = await audioFile();
-    const error = await afterTimeLimit(() => ai.submitRecording(path, 'a.ogg', 1), 300_000, 1);
-    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(await cloud.settledAtLimit(() => ai.submitRecording(path, 'a.ogg', 1), 300_000, 1)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
   });
 });
 
@@ -375,8 +347,8 @@ describe('_extOf and _mimeOf', () => {
   it('uploads an upper-case .MP3 as audio/mpeg, announced as .mp3', async () => {
     const { path } = await audioFile('会议.MP3');
     await ai.submitRecording(path, '会议.MP3', 1);
-    expect(cloud.requests[0]?.json).toEqual({ ext: '.mp3' });
-    expect(cloud.requests[1]?.headers['content-type']).toBe('audio/mpeg');
+    expect(cloud.server.requests[0]?.json).toEqual({ ext: '.mp3' });
+    expect(cloud.server.requests[1]?.headers['content-type']).toBe('audio/mpeg');
   });
 });
 
@@ -392,7 +364,7 @@ describe('pollRecording', () => {
       { core_status: 'x' },
     ],
   ])('gives %s as %j', async (_name, fault, result) => {
-    cloud.script('GET', '/api/v2/recordings/:id/processing', fault, 1);
+    cloud.server.script('GET', '/api/v2/recordings/:id/processing', fault, 1);
     await expect(ai.pollRecording('5')).resolves.toEqual(result);
   });
 
@@ -402,18 +374,20 @@ describe('pollRecording', () => {
     ['a "recording" that is a text', { kind: 'reply', status: 200, json: { recording: 'done' } }, TypeError],
     ['a dropped connection', { kind: 'drop' }, HttpTransportError],
   ])('lets %s reach the caller', async (_name, fault, type) => {
-    cloud.script('GET', '/api/v2/recordings/:id/processing', fault, 1);
+    cloud.server.script('GET', '/api/v2/recordings/:id/processing', fault, 1);
     await expect(ai.pollRecording('5')).rejects.toBeInstanceOf(type);
   });
 
   it('gives up after 30 s', async () => {
-    cloud.script('GET', '/api/v2/recordings/:id/processing', { kind: 'stall' });
-    expect(await afterTimeLimit(() => ai.pollRecording('5'), 30_000, 0)).toBeInstanceOf(HttpTimeoutError);
+    cloud.server.script('GET', '/api/v2/recordings/:id/processing', { kind: 'stall' });
+    expect(await cloud.settledAtLimit(() => ai.pollRecording('5'), 30_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
   });
 
   it('reads a record with a huge transcript whole', async () => {
     const transcript = '很长的转写。'.repeat(400_000);
-    cloud.script('GET', '/api/v2/recordings/:id/processing', {
+    cloud.server.script('GET', '/api/v2/recordings/:id/processing', {
       kind: 'reply',
       status: 200,
       json: { recording: { transcript } },
@@ -433,35 +407,35 @@ describe('pollRecording', () => {
 
   it.each(['', '.', '..'])('refuses the id %j before any request', async (id) => {
     await expect(ai.pollRecording(id)).rejects.toBeInstanceOf(RangeError);
-    expect(cloud.requests).toEqual([]);
+    expect(cloud.server.requests).toEqual([]);
   });
 
   it('puts any other id into the path as one encoded segment', async () => {
     await ai.pollRecording('a/../b c');
-    expect(cloud.requests[0]?.path).toBe('/api/v2/recordings/a%2F..%2Fb%20c/processing');
+    expect(cloud.server.requests[0]?.path).toBe('/api/v2/recordings/a%2F..%2Fb%20c/processing');
   });
 });
 
 describe('migration', () => {
   async function legacyTarget(title: string): Promise<number> {
-    return cloud.areas.recordings.addRecording(signedIn.userId, { title, status: 'completed' });
+    return cloud.server.areas.recordings.addRecording(signedIn.userId, { title, status: 'completed' });
   }
 
   it('lists the recordings without audio, moves one into object storage and attaches it', async () => {
     const id = await legacyTarget('旧录音.m4a');
     expect(await ai.fetchMigrateTargets()).toEqual([{ recording_id: id, filename: '旧录音.m4a' }]);
     const { path, bytes } = await audioFile('旧录音.m4a');
-    cloud.reset();
+    cloud.server.reset();
 
     await expect(ai.migrateRecordingAudio(id, path)).resolves.toBe(true);
-    const [askUrl, put, attach] = cloud.requests;
+    const [askUrl, put, attach] = cloud.server.requests;
     expect(askUrl?.json).toEqual({ ext: '.ogg' });
     expect(put?.headers['content-type']).toBe('application/octet-stream');
     expect(put?.headers.authorization).toBeUndefined();
     expect(attach).toMatchObject({ method: 'POST', path: `/api/v2/recordings/${id}/attach-object` });
     expect(attach?.bodyKeys).toEqual(['object_key', 'file_size']);
     expect(attach?.json).toMatchObject({ file_size: bytes.length });
-    expect(cloud.areas.recordings.recording(id)?.audio?.bytes).toEqual(bytes);
+    expect(cloud.server.areas.recordings.recording(id)?.audio?.bytes).toEqual(bytes);
     expect(await ai.fetchMigrateTargets()).toEqual([]);
   });
 
@@ -469,12 +443,12 @@ describe('migration', () => {
     const id = await legacyTarget('卡片.opus');
     const { path } = await audioFile('卡片.OPUS');
     await ai.migrateRecordingAudio(id, path);
-    expect(cloud.requests[0]?.json).toEqual({ ext: '.opus' });
+    expect(cloud.server.requests[0]?.json).toEqual({ ext: '.opus' });
   });
 
   it('gives false without a request for a missing file', async () => {
     await expect(ai.migrateRecordingAudio(1, `${await files.documentsDir()}/没有.ogg`)).resolves.toBe(false);
-    expect(cloud.requests).toEqual([]);
+    expect(cloud.server.requests).toEqual([]);
   });
 
   it.each<[string, Method, string, Fault, boolean]>([
@@ -503,24 +477,30 @@ describe('migration', () => {
     SessionGuard.onRevoked = onRevoked;
     const id = await legacyTarget('x.ogg');
     const { path } = await audioFile('x.ogg');
-    cloud.script(method, pattern, fault);
+    cloud.server.script(method, pattern, fault);
     await expect(ai.migrateRecordingAudio(id, path)).resolves.toBe(false);
     expect(warnings()).toEqual(logged ? [expect.stringMatching(new RegExp(`^⚠️ 迁移失败 r${id}: `))] : []);
     expect(onRevoked).not.toHaveBeenCalled();
-    expect(cloud.areas.recordings.recording(id)?.audio).toBeNull();
+    expect(cloud.server.areas.recordings.recording(id)?.audio).toBeNull();
   });
 
   it('gives false once the PUT does not finish within 300 s', async () => {
     const id = await legacyTarget('x.ogg');
     const { path } = await audioFile('x.ogg');
-    cloud.script('PUT', objectPath, { kind: 'hang' });
-    expect(await afterTimeLimit(() => ai.migrateRecordingAudio(id, path), 300_000, 1)).toBe(false);
+    cloud.server.script('PUT', objectPath, { kind: 'hang' });
+    expect(await cloud.settledAtLimit(() => ai.migrateRecordingAudio(id, path), 300_000, 1)).toEqual({
+      resolved: false,
+    });
     expect(warnings()).toEqual([`⚠️ 迁移失败 r${id}: TimeoutException: 请求超时（300 秒）`]);
   });
 
   it('keeps a malformed presigned address out of the log', async () => {
     const secret = 'not a url?X-Signature=SECRET123';
-    cloud.script('POST', uploadUrlPath, { kind: 'reply', status: 200, json: { upload_url: secret, object_key: 'k' } });
+    cloud.server.script('POST', uploadUrlPath, {
+      kind: 'reply',
+      status: 200,
+      json: { upload_url: secret, object_key: 'k' },
+    });
     const { path } = await audioFile('x.ogg');
     await expect(ai.migrateRecordingAudio(3, path)).resolves.toBe(false);
     expect(warnings()).toHaveLength(1);
@@ -533,7 +513,7 @@ describe('migration', () => {
     ['null "targets"', { kind: 'reply', status: 200, json: { targets: null } }, []],
     ['a revoked token', { kind: 'revoked' }, []],
   ])('lists no targets after %s', async (_name, fault, result) => {
-    cloud.script('GET', '/api/v2/recordings/migrate-targets', fault);
+    cloud.server.script('GET', '/api/v2/recordings/migrate-targets', fault);
     await expect(ai.fetchMigrateTargets()).resolves.toEqual(result);
   });
 
@@ -543,33 +523,35 @@ describe('migration', () => {
     ['a body that is not JSON', { kind: 'notJson' }, TypeError],
     ['a dropped connection', { kind: 'drop' }, HttpTransportError],
   ])('lets %s reach the caller of fetchMigrateTargets', async (_name, fault, type) => {
-    cloud.script('GET', '/api/v2/recordings/migrate-targets', fault);
+    cloud.server.script('GET', '/api/v2/recordings/migrate-targets', fault);
     await expect(ai.fetchMigrateTargets()).rejects.toBeInstanceOf(type);
   });
 
   it('gives up listing targets after 30 s', async () => {
-    cloud.script('GET', '/api/v2/recordings/migrate-targets', { kind: 'hang' });
-    expect(await afterTimeLimit(() => ai.fetchMigrateTargets(), 30_000, 0)).toBeInstanceOf(HttpTimeoutError);
+    cloud.server.script('GET', '/api/v2/recordings/migrate-targets', { kind: 'hang' });
+    expect(await cloud.settledAtLimit(() => ai.fetchMigrateTargets(), 30_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
   });
 
   it('attaches an object only on 200, and lets a transport failure through', async () => {
-    cloud.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'reply', status: 200, json: {} }, 1);
+    cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'reply', status: 200, json: {} }, 1);
     await expect(ai.attachRecordingObject(4, 'k.ogg', 10)).resolves.toBe(true);
-    expect(cloud.requests[0]?.json).toEqual({ object_key: 'k.ogg', file_size: 10 });
-    cloud.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'reply', status: 201, json: {} }, 1);
+    expect(cloud.server.requests[0]?.json).toEqual({ object_key: 'k.ogg', file_size: 10 });
+    cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'reply', status: 201, json: {} }, 1);
     await expect(ai.attachRecordingObject(4, 'k.ogg', 10)).resolves.toBe(false);
-    cloud.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'drop' }, 1);
+    cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'drop' }, 1);
     await expect(ai.attachRecordingObject(4, 'k.ogg', 10)).rejects.toBeInstanceOf(HttpTransportError);
   });
 });
 
 describe('deleteRecording', () => {
   it('deletes on the server, and a second delete (404) succeeds silently', async () => {
-    const id = cloud.areas.recordings.addRecording(signedIn.userId, { title: 'x.ogg' });
+    const id = cloud.server.areas.recordings.addRecording(signedIn.userId, { title: 'x.ogg' });
     await ai.deleteRecording(id);
-    expect(cloud.areas.recordings.recording(id)).toBeNull();
+    expect(cloud.server.areas.recordings.recording(id)).toBeNull();
     await ai.deleteRecording(id);
-    expect(cloud.requests.map((r) => r.method)).toEqual(['DELETE', 'DELETE']);
+    expect(cloud.server.requests.map((r) => r.method)).toEqual(['DELETE', 'DELETE']);
     expect(infos()).toEqual([`☁️ 云端录音已删除: r${id}`, `☁️ 云端录音已删除: r${id}`]);
   });
 
@@ -584,7 +566,7 @@ describe('deleteRecording', () => {
   ])('fails on %s', async (_name, fault, message) => {
     const onRevoked = vi.fn(async () => {});
     SessionGuard.onRevoked = onRevoked;
-    cloud.script('DELETE', '/api/v2/recordings/:id', fault);
+    cloud.server.script('DELETE', '/api/v2/recordings/:id', fault);
     await expect(ai.deleteRecording(3)).rejects.toThrow(new AppException(message));
     expect(onRevoked).not.toHaveBeenCalled();
   });
@@ -600,24 +582,30 @@ describe('deleteRecording', () => {
   });
 
   it('lets a transport failure and the 20 s limit through', async () => {
-    cloud.script('DELETE', '/api/v2/recordings/:id', { kind: 'drop' }, 1);
+    cloud.server.script('DELETE', '/api/v2/recordings/:id', { kind: 'drop' }, 1);
     await expect(ai.deleteRecording(3)).rejects.toBeInstanceOf(HttpTransportError);
-    cloud.reset();
-    cloud.script('DELETE', '/api/v2/recordings/:id', { kind: 'hang' });
-    expect(await afterTimeLimit(() => ai.deleteRecording(3), 20_000, 0)).toBeInstanceOf(HttpTimeoutError);
+    cloud.server.reset();
+    cloud.server.script('DELETE', '/api/v2/recordings/:id', { kind: 'hang' });
+    expect(await cloud.settledAtLimit(() => ai.deleteRecording(3), 20_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
   });
 });
 
 describe('request headers', () => {
   it('sends no Authorization without a function or when it yields an empty text, and asks it afresh', async () => {
-    await new HttpAiService(cloud.url).pollRecording('1');
+    await new HttpAiService(cloud.server.url).pollRecording('1');
     let value = '';
-    const later = new HttpAiService(cloud.url, () => value);
+    const later = new HttpAiService(cloud.server.url, () => value);
     await later.pollRecording('1');
     value = signedIn.authorization;
     await later.pollRecording('1');
-    expect(cloud.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined, signedIn.authorization]);
-    expect(cloud.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(true);
+    expect(cloud.server.requests.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      undefined,
+      signedIn.authorization,
+    ]);
+    expect(cloud.server.requests.every((r) => r.headers['content-type'] === 'application/json')).toBe(true);
   });
 
   it('_errorFrom takes a text "error" from a JSON object only', () => {

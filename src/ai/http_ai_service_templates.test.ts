@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { type FreshUser, withStandInCloud } from '../../test/support/cloud_fixture';
+import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { SessionGuard } from '../services/session_guard';
 import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
-import { Log } from '../utils/logger';
 import { HttpAiService } from './http_ai_service';
 
 const analysesPath = '/api/v2/recordings/:id/analyses';
@@ -14,34 +14,24 @@ const analyzePath = '/api/v2/recordings/:id/analyze';
 const templatesPath = '/api/analysis-templates';
 const templatePath = '/api/analysis-templates/:id';
 
-let cloud: CloudServer;
+const cloud = withStandInCloud();
 let files: TempFiles;
-let signedIn: { userId: number; authorization: string };
+let signedIn: FreshUser;
 let ai: HttpAiService;
 
 beforeAll(async () => {
-  cloud = await startCloudServer();
   files = await TempFiles.create();
 });
-afterAll(async () => {
-  await cloud.close();
-  await files.cleanup();
-});
+afterAll(() => files.cleanup());
 beforeEach(() => {
-  vi.spyOn(Log, 'warning').mockImplementation(() => {});
-  vi.spyOn(Log, 'info').mockImplementation(() => {});
+  captureLog('warning', 'info');
   installTestPlatform({ files });
-  signedIn = cloud.signIn(`137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`);
-  ai = new HttpAiService(cloud.url, () => signedIn.authorization);
-});
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
+  signedIn = cloud.freshUser();
+  ai = new HttpAiService(cloud.server.url, () => signedIn.authorization);
 });
 
 function finishedRecording(): number {
-  return cloud.areas.recordings.addRecording(signedIn.userId, { title: '周会.ogg', status: 'completed' });
+  return cloud.server.areas.recordings.addRecording(signedIn.userId, { title: '周会.ogg', status: 'completed' });
 }
 
 const flags = (entries: Record<string, boolean>) => new Map(Object.entries(entries));
@@ -68,8 +58,8 @@ describe('template analyses against the stand-in', () => {
     const id = finishedRecording();
     expect(await ai.fetchRecordingAnalyses(id)).toEqual([]);
     const started = await ai.analyzeRecording(id, 1);
-    expect(cloud.requests.at(-1)).toMatchObject({ method: 'POST', path: `/api/v2/recordings/${id}/analyze` });
-    expect(cloud.requests.at(-1)?.json).toEqual({ template_id: 1 });
+    expect(cloud.server.requests.at(-1)).toMatchObject({ method: 'POST', path: `/api/v2/recordings/${id}/analyze` });
+    expect(cloud.server.requests.at(-1)?.json).toEqual({ template_id: 1 });
     expect(started).toMatchObject({ recordingId: id, templateId: 1, status: 'queued', isRunning: true });
     expect(started.displayName).toBe('📝 会议纪要');
 
@@ -96,7 +86,7 @@ describe('templates against the stand-in', () => {
     if (source === undefined) throw new Error('no built-in template');
 
     const copy = await ai.copyAsMyTemplate(source.id, '我的纪要');
-    expect(cloud.requests.at(-1)?.json).toEqual({ based_on_id: source.id, name: '我的纪要' });
+    expect(cloud.server.requests.at(-1)?.json).toEqual({ based_on_id: source.id, name: '我的纪要' });
     expect(copy).toMatchObject({ ownerId: signedIn.userId, name: '我的纪要', scene: source.scene });
     expect([...copy.contextFlags.keys()].length).toBeGreaterThan(2);
 
@@ -106,8 +96,8 @@ describe('templates against the stand-in', () => {
       promptTemplate: '只列待办：{transcript}',
       contextFlags: flags({ speakers: true, profile: false }),
     });
-    expect(cloud.requests.at(-1)).toMatchObject({ method: 'PUT', path: `/api/analysis-templates/${copy.id}` });
-    expect(cloud.requests.at(-1)?.json).toEqual({
+    expect(cloud.server.requests.at(-1)).toMatchObject({ method: 'PUT', path: `/api/analysis-templates/${copy.id}` });
+    expect(cloud.server.requests.at(-1)?.json).toEqual({
       name: '周会专用',
       prompt_template: '只列待办：{transcript}',
       context_flags: { speakers: true, profile: false },
@@ -128,8 +118,8 @@ describe('templates against the stand-in', () => {
 
   it("does not show one user's copies to another", async () => {
     await ai.copyAsMyTemplate(1, '私有');
-    const other = cloud.signIn('13600000001');
-    const theirs = await new HttpAiService(cloud.url, () => other.authorization).fetchAnalysisTemplates();
+    const other = cloud.freshUser((url, authorization) => new HttpAiService(url, () => authorization));
+    const theirs = await other.service.fetchAnalysisTemplates();
     expect(theirs.some((t) => t.name === '私有')).toBe(false);
   });
 });
@@ -160,7 +150,7 @@ describe('replies of each status', () => {
     ['updateMyTemplate', { kind: 'reply', status: 500, text: 'oops' }, '保存模板失败'],
   ])('%s answered %j', async (op, fault, expected) => {
     const [method, pattern] = routes[op];
-    cloud.script(method, pattern, fault);
+    cloud.server.script(method, pattern, fault);
     const outcome = operations[op](ai);
     if (expected === 'ok:[]') await expect(outcome).resolves.toEqual([]);
     else if (expected === 'ok') await expect(outcome).resolves.toBeDefined();
@@ -184,27 +174,16 @@ describe('replies of each status', () => {
     ['updateMyTemplate', { kind: 'drop' }, HttpTransportError],
   ])('%s lets %j reach the caller', async (op, fault, type) => {
     const [method, pattern] = routes[op];
-    cloud.script(method, pattern, fault);
+    cloud.server.script(method, pattern, fault);
     await expect(operations[op](ai)).rejects.toBeInstanceOf(type);
   });
 
   it.each(Object.keys(operations) as OpName[])('%s gives up after 30 s', async (op) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const [method, pattern] = routes[op];
-    cloud.script(method, pattern, { kind: 'stall' });
-    let settled = false;
-    const outcome = operations[op](ai).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    void outcome.finally(() => {
-      settled = true;
+    cloud.server.script(method, pattern, { kind: 'stall' });
+    expect(await cloud.settledAtLimit(() => operations[op](ai), 30_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
     });
-    while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
   });
 
   it.each([
@@ -221,7 +200,7 @@ describe('replies of each status', () => {
     ],
   ])('%s puts the id into its path', async (_op, run, path) => {
     await run(ai).catch(() => {});
-    expect(cloud.requests[0]?.path).toBe(path);
+    expect(cloud.server.requests[0]?.path).toBe(path);
   });
 });
 
@@ -264,11 +243,12 @@ describe('revoked tokens', () => {
   ])('%s: revoked token handed to the guard %s', async (_name, checks, op, [method, pattern], failFirst) => {
     // A JSON body and a plain-text body holding the marker.
     for (const asText of [false, true]) {
-      cloud.reset();
+      cloud.server.reset();
       const onRevoked = vi.fn(async () => {});
       SessionGuard.onRevoked = onRevoked;
-      if (failFirst !== null) cloud.script(failFirst[0], failFirst[1], { kind: 'reply', status: 503, json: {} }, 1);
-      cloud.script(method, pattern, { kind: 'revoked', asText }, 1);
+      if (failFirst !== null)
+        cloud.server.script(failFirst[0], failFirst[1], { kind: 'reply', status: 503, json: {} }, 1);
+      cloud.server.script(method, pattern, { kind: 'revoked', asText }, 1);
       await op(ai).catch(() => {});
       expect(onRevoked).toHaveBeenCalledTimes(checks ? 1 : 0);
     }
@@ -279,8 +259,8 @@ describe('revoked tokens', () => {
     SessionGuard.onRevoked = async () => {
       order.push('signed out');
     };
-    cloud.script(...uploadUrl, { kind: 'reply', status: 503, json: {} }, 1);
-    cloud.script(...process, { kind: 'revoked' }, 1);
+    cloud.server.script(...uploadUrl, { kind: 'reply', status: 503, json: {} }, 1);
+    cloud.server.script(...process, { kind: 'revoked' }, 1);
     await submit(ai).catch((e: unknown) => order.push(String(e)));
     expect(order).toEqual(['signed out', 'Exception: 提交失败: 401']);
   });
@@ -288,7 +268,7 @@ describe('revoked tokens', () => {
   it("signs out, then fails an analysis request with the server's text", async () => {
     const onRevoked = vi.fn(async () => {});
     SessionGuard.onRevoked = onRevoked;
-    cloud.accounts.revokeTokensOf(signedIn.userId);
+    cloud.server.accounts.revokeTokensOf(signedIn.userId);
     await expect(ai.fetchAnalysisTemplates()).rejects.toThrow(new AppException('获取模板失败(401)'));
     await expect(ai.fetchRecordingAnalyses(1)).rejects.toThrow(new AppException('登录已失效'));
     expect(onRevoked).toHaveBeenCalledTimes(2);

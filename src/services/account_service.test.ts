@@ -1,29 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { AccountService } from './account_service';
 import { SessionGuard } from './session_guard';
 
-let cloud: CloudServer;
-
-beforeAll(async () => {
-  cloud = await startCloudServer();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
-});
+const cloud = withStandInCloud();
+const freshUser = () => cloud.freshUser((url, authorization) => new AccountService(url, authorization));
 
 describe('deleteAccount', () => {
   it('deletes the account and its sign-in on the stand-in', async () => {
-    const { userId, authorization } = cloud.signIn('13600000001');
-    const service = new AccountService(cloud.url, authorization);
+    const { service, userId, authorization } = freshUser();
     expect(await service.deleteAccount()).toBeNull();
-    expect(cloud.requests[0]).toMatchObject({ method: 'DELETE', path: '/api/account', bodyBytes: 0 });
-    expect(cloud.requests[0]?.headers.authorization).toBe(authorization);
-    expect(cloud.accounts.byId(userId)).toBeNull();
+    expect(cloud.server.requests[0]).toMatchObject({ method: 'DELETE', path: '/api/account', bodyBytes: 0 });
+    expect(cloud.server.requests[0]?.headers.authorization).toBe(authorization);
+    expect(cloud.server.accounts.byId(userId)).toBeNull();
     expect(await service.deleteAccount()).toBe('注销失败（HTTP 401）');
   });
 
@@ -37,24 +27,18 @@ describe('deleteAccount', () => {
   ])('%s', async (_name, fault, result) => {
     const onRevoked = vi.fn(async () => {});
     SessionGuard.onRevoked = onRevoked;
-    cloud.script('DELETE', '/api/account', fault);
-    const text = await new AccountService(cloud.url, cloud.signIn().authorization).deleteAccount();
+    cloud.server.script('DELETE', '/api/account', fault);
+    const text = await freshUser().service.deleteAccount();
     if (result instanceof RegExp) expect(text).toMatch(result);
     else expect(text).toBe(result);
     expect(onRevoked).not.toHaveBeenCalled();
   });
 
   it('gives up after 30 s with the time-out text', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script('DELETE', '/api/account', { kind: 'hang' });
-    let settled = false;
-    const pending = new AccountService(cloud.url, cloud.signIn().authorization).deleteAccount().finally(() => {
-      settled = true;
+    cloud.server.script('DELETE', '/api/account', { kind: 'hang' });
+    const { service } = freshUser();
+    expect(await cloud.settledAtLimit(() => service.deleteAccount(), 30_000)).toEqual({
+      resolved: '注销失败：TimeoutException: 请求超时（30 秒）',
     });
-    while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toBe('注销失败：TimeoutException: 请求超时（30 秒）');
   });
 });

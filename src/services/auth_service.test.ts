@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { withStandInCloud } from '../../test/support/cloud_fixture';
+import { captureLog } from '../../test/support/log_capture';
 import { ChatService } from '../ai/chat_service';
 import { HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
-import { Log } from '../utils/logger';
 import { type AuthLoginResult, AuthService } from './auth_service';
 import { SessionGuard } from './session_guard';
 
@@ -17,41 +17,19 @@ const failed = (error: string): AuthLoginResult => ({
   error,
 });
 
-let cloud: CloudServer;
-
-beforeAll(async () => {
-  cloud = await startCloudServer();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
-});
-
-const auth = () => new AuthService(cloud.url);
-
-/** Every line the four log levels received during the test. */
-function logLines(): () => string[] {
-  const spies = (['debug', 'info', 'warning', 'error'] as const).map((level) => vi.spyOn(Log, level));
-  return () => spies.flatMap((s) => s.mock.calls.map((c) => String(c[0])));
-}
-
-async function untilRequested(): Promise<void> {
-  // Not vi.waitFor: it moves the faked clock while it polls.
-  while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-}
+const cloud = withStandInCloud();
+const auth = () => new AuthService(cloud.server.url);
 
 describe('the sign-in road against the stand-in', () => {
   it('signs a new phone account in with the sent code, and the same account again', async () => {
-    const lines = logLines();
+    const lines = captureLog();
     const first = await auth().sendCode('13912345678');
     expect(first).toMatchObject({ ok: true, test_code: expect.stringMatching(/^\d{6}$/) });
     const created = await auth().login('13912345678', String(first?.test_code));
     expect(created).toMatchObject({ userId: expect.any(Number), phone: '13912345678', created: true, error: null });
     expect(created.token).not.toBe('');
 
-    const answer = await new ChatService(cloud.url, () => `Bearer ${created.token}`).streamChat(
+    const answer = await new ChatService(cloud.server.url, () => `Bearer ${created.token}`).streamChat(
       [],
       '确认登录',
       () => {},
@@ -93,7 +71,7 @@ describe('requests', () => {
     ['sendEmailCode', (s) => s.sendEmailCode('a@b.cn'), '/api/auth/email/send-code', { email: 'a@b.cn' }],
   ])('%s posts its fields as JSON without an authorisation', async (name, call, path, fields) => {
     await call(auth());
-    const req = cloud.requests[0];
+    const req = cloud.server.requests[0];
     const body = name.startsWith('login') ? { ...fields, platform: 'mobile' } : fields;
     expect(req).toMatchObject({ method: 'POST', path, bodyKeys: Object.keys(body), json: body });
     expect(req?.headers['content-type']).toBe('application/json');
@@ -157,7 +135,7 @@ describe('login replies', () => {
     ['a 403 without JSON', { kind: 'notJson', status: 403 }, failed('登录失败（403）')],
     ['a revoked-token 401', { kind: 'revoked' }, failed('登录已失效')],
   ])('%s', async (_name, fault, result) => {
-    cloud.script('POST', '/api/auth/login', fault);
+    cloud.server.script('POST', '/api/auth/login', fault);
     expect(await auth().login('139', '1')).toEqual(result);
   });
 
@@ -183,7 +161,7 @@ describe('sendCode replies', () => {
     ['a revoked-token 401', { kind: 'revoked' }, null],
     ['a reply without a test code', { kind: 'reply', status: 200, json: { ok: true } }, { ok: true }],
   ])('%s', async (_name, fault, result) => {
-    cloud.script('POST', '/api/auth/send-code', fault);
+    cloud.server.script('POST', '/api/auth/send-code', fault);
     expect(await auth().sendCode('13900000000')).toEqual(result);
   });
 
@@ -196,7 +174,7 @@ describe('sendCode replies', () => {
     ['a 200 JSON list', { kind: 'reply', status: 200, json: [true] }, TypeError],
     ['a reset connection', { kind: 'drop' }, HttpTransportError],
   ])('lets %s reach the caller', async (_name, fault, type) => {
-    cloud.script('POST', '/api/auth/send-code', fault);
+    cloud.server.script('POST', '/api/auth/send-code', fault);
     await expect(auth().sendCode('13900000000')).rejects.toBeInstanceOf(type);
   });
 });
@@ -232,7 +210,7 @@ describe('sendEmailCode replies', () => {
     ['a 200 page that is not JSON', { kind: 'notJson' }, { ok: false, error: network, testCode: null }],
     ['a reset connection', { kind: 'drop' }, { ok: false, error: network, testCode: null }],
   ])('%s', async (_name, fault, result) => {
-    cloud.script('POST', '/api/auth/email/send-code', fault);
+    cloud.server.script('POST', '/api/auth/email/send-code', fault);
     expect(await auth().sendEmailCode('a@b.cn')).toEqual(result);
   });
 
@@ -257,17 +235,10 @@ describe('time limits', () => {
   it.each(ops.flatMap(([name, ...rest]) => (['hang', 'stall'] as const).map((kind) => [name, kind, ...rest] as const)))(
     '%s gives up when the reply does %s',
     async (_name, kind, path, limitMs, call, outcome) => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      cloud.script('POST', path, { kind });
-      const pending = call(auth());
-      let settled = false;
-      pending.catch(() => {}).finally(() => (settled = true));
-      await untilRequested();
-      await vi.advanceTimersByTimeAsync(limitMs - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      if (outcome === HttpTimeoutError) await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
-      else expect(await pending).toEqual(outcome);
+      cloud.server.script('POST', path, { kind });
+      expect(await cloud.settledAtLimit(() => call(auth()), limitMs)).toEqual(
+        outcome === HttpTimeoutError ? { rejected: expect.any(HttpTimeoutError) } : { resolved: outcome },
+      );
     },
   );
 });
@@ -280,11 +251,11 @@ describe('the revoked-token guard', () => {
     ['sendEmailCode', '/api/auth/email/send-code', (s) => s.sendEmailCode('a@b.cn')],
   ])('is never asked by %s', async (_name, path, call) => {
     SessionGuard.onRevoked = vi.fn(async () => {});
-    cloud.script('POST', path, { kind: 'revoked' }, 1);
-    cloud.script('POST', path, { kind: 'revoked', asText: true }, 1);
+    cloud.server.script('POST', path, { kind: 'revoked' }, 1);
+    cloud.server.script('POST', path, { kind: 'revoked', asText: true }, 1);
     await call(auth());
     await call(auth());
-    expect(cloud.requests).toHaveLength(2);
+    expect(cloud.server.requests).toHaveLength(2);
     expect(SessionGuard.onRevoked).not.toHaveBeenCalled();
   });
 });
@@ -323,8 +294,8 @@ describe('log lines', () => {
       '发送邮箱验证码失败: ',
     ],
   ])('for %s name the failure but no code or token', async (_name, path, fault, call, start) => {
-    const lines = logLines();
-    cloud.script('POST', path, fault);
+    const lines = captureLog();
+    cloud.server.script('POST', path, fault);
     await call(auth());
     expect(lines()).toEqual([expect.stringMatching(new RegExp(`^${start}`))]);
     expect(lines()[0]).not.toContain(code);

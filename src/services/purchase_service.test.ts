@@ -1,34 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { withStandInCloud } from '../../test/support/cloud_fixture';
+import { captureLog } from '../../test/support/log_capture';
 import { HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
-import { Log } from '../utils/logger';
 import { PurchaseService } from './purchase_service';
 import { SessionGuard } from './session_guard';
 
-let cloud: CloudServer;
-let nextPhone = 0;
-
-beforeAll(async () => {
-  cloud = await startCloudServer();
-});
-afterAll(() => cloud.close());
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
-});
-
-function freshUser(): { service: PurchaseService; userId: number; authorization: string } {
-  const { userId, authorization } = cloud.signIn(`1370000${String(nextPhone++).padStart(4, '0')}`);
-  return { service: new PurchaseService(cloud.url, authorization), userId, authorization };
-}
-
-async function untilRequested(): Promise<void> {
-  // Not vi.waitFor: it moves the faked clock while it polls.
-  while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-}
+const cloud = withStandInCloud();
+const freshUser = () => cloud.freshUser((url, authorization) => new PurchaseService(url, authorization));
 
 const ops = {
   overview: { call: (s: PurchaseService) => s.overview(), method: 'GET', path: '/api/billing/overview' },
@@ -62,7 +42,7 @@ describe('against the stand-in', () => {
       ai_tokens: 0,
     });
 
-    cloud.areas.billing.setSubscription(userId, 2);
+    cloud.server.areas.billing.setSubscription(userId, 2);
     expect(await service.overview()).toMatchObject({
       subscription: {
         tier_id: 2,
@@ -80,7 +60,7 @@ describe('against the stand-in', () => {
   it('redeems a code once and adds it to the quota left', async () => {
     const { service } = freshUser();
     const before = await service.overview();
-    const code = cloud.areas.billing.issueCode({ minutes: 300, tokens: 50_000 });
+    const code = cloud.server.areas.billing.issueCode({ minutes: 300, tokens: 50_000 });
     expect(await service.redeem(code)).toBeNull();
     expect(await service.overview()).toMatchObject({
       addon_minutes_remaining: 300,
@@ -117,7 +97,7 @@ describe('against the stand-in', () => {
   ])('%s sends its method, path, fields and the authorisation', async (name, body) => {
     const { service, authorization } = freshUser();
     await ops[name].call(service);
-    const req = cloud.requests[0];
+    const req = cloud.server.requests[0];
     expect(req).toMatchObject({ method: ops[name].method, path: ops[name].path, query: '' });
     expect(req?.json).toEqual(body ?? undefined);
     expect(req?.headers['content-type']).toBe('application/json');
@@ -125,9 +105,9 @@ describe('against the stand-in', () => {
   });
 
   it('sends no Authorization without a sign-in, and a 401 overview gives nothing', async () => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
-    expect(await new PurchaseService(cloud.url, '').overview()).toBeNull();
-    expect(cloud.requests[0]?.headers).not.toHaveProperty('authorization');
+    captureLog('warning');
+    expect(await new PurchaseService(cloud.server.url, '').overview()).toBeNull();
+    expect(cloud.server.requests[0]?.headers).not.toHaveProperty('authorization');
   });
 });
 
@@ -164,10 +144,10 @@ describe('scripted replies', () => {
     ['redeem', 'a revoked token', { kind: 'revoked' }, '登录已失效'],
     ['redeem', 'a reset connection', { kind: 'drop' }, rejects(HttpTransportError)],
   ])('%s on %s', async (name, _case, fault, result) => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
+    captureLog('warning');
     const onRevoked = vi.fn(async () => {});
     SessionGuard.onRevoked = onRevoked;
-    cloud.script(ops[name].method, ops[name].path, fault);
+    cloud.server.script(ops[name].method, ops[name].path, fault);
     const pending = ops[name].call(freshUser().service);
     if (typeof result === 'object' && result !== null && 'rejects' in result) {
       await expect(pending).rejects.toBeInstanceOf(result.rejects);
@@ -179,25 +159,17 @@ describe('scripted replies', () => {
 
   it.each(opNames)('%s lets its 15 s time-out reach the caller', async (name) => {
     const { service } = freshUser();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script(ops[name].method, ops[name].path, { kind: name === 'overview' ? 'stall' : 'hang' });
-    let settled = false;
-    const pending = ops[name].call(service).finally(() => {
-      settled = true;
+    cloud.server.script(ops[name].method, ops[name].path, { kind: name === 'overview' ? 'stall' : 'hang' });
+    expect(await cloud.settledAtLimit(() => ops[name].call(service), 15_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
     });
-    const outcome = expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
-    await untilRequested();
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await outcome;
   });
 
   it('logs a refused overview with its status and a masked excerpt', async () => {
-    const warning = vi.spyOn(Log, 'warning').mockImplementation(() => {});
-    cloud.script('GET', '/api/billing/overview', reply(500, { error: '维护中', trace: 'a1b2c3d4e5f6a7b8c9d0' }));
+    const warnings = captureLog('warning');
+    cloud.server.script('GET', '/api/billing/overview', reply(500, { error: '维护中', trace: 'a1b2c3d4e5f6a7b8c9d0' }));
     await freshUser().service.overview();
-    expect(warning.mock.calls.map((c) => c[0])).toEqual(['额度总览失败: 500 {"error":"维护中","trace":"***"}']);
+    expect(warnings()).toEqual(['额度总览失败: 500 {"error":"维护中","trace":"***"}']);
   });
 });
 
@@ -218,7 +190,7 @@ describe('bodies the stand-in cannot send', () => {
   });
 
   it('gives nothing for a refused overview body that is not UTF-8, and rejects such a success body', async () => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
+    captureLog('warning');
     notUtf8(500);
     expect(await service().overview()).toBeNull();
     notUtf8(200);

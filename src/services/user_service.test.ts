@@ -1,48 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { withStandInCloud } from '../../test/support/cloud_fixture';
+import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
-import { installPlatform, type Platform } from '../platform/ports';
-import { Log } from '../utils/logger';
+import { installTestPlatform } from '../../test/support/test_platform';
 import { SessionGuard } from './session_guard';
 import { UserService } from './user_service';
 
-let cloud: CloudServer;
+const cloud = withStandInCloud();
+const freshUser = () => cloud.freshUser((url, authorization) => new UserService(url, authorization));
 let files: TempFiles;
-let nextPhone = 0;
 
 beforeAll(async () => {
-  cloud = await startCloudServer();
   files = await TempFiles.create();
-  installPlatform({ files, appInfo: { version: '1.0.0', buildNumber: '1', isRelease: false } } as unknown as Platform);
+  installTestPlatform({ files });
 });
-afterAll(async () => {
-  await cloud.close();
-  await files.cleanup();
-});
-afterEach(() => {
-  cloud.reset();
-  SessionGuard.onRevoked = null;
-  vi.useRealTimers();
-});
-
-/** A new account of its own, so no test sees another's records. */
-function freshUser(): { service: UserService; userId: number; token: string } {
-  const { userId, authorization } = cloud.signIn(`1390000${String(nextPhone++).padStart(4, '0')}`);
-  return { service: new UserService(cloud.url, authorization), userId, token: authorization.slice('Bearer '.length) };
-}
-
-/** Every warning logged during the test, printed nowhere. */
-function logLines(): () => string[] {
-  const spy = vi.spyOn(Log, 'warning').mockImplementation(() => {});
-  return () => spy.mock.calls.map((c) => String(c[0]));
-}
-
-async function untilRequested(): Promise<void> {
-  // Not vi.waitFor: it moves the faked clock while it polls.
-  while (cloud.requests.length === 0) await new Promise((r) => setImmediate(r));
-}
+afterAll(() => files.cleanup());
 
 async function imageFile(name: string, size: number, fill: number): Promise<string> {
   const path = `${await files.temporaryDir()}/${name}`;
@@ -153,13 +127,13 @@ describe('against the stand-in', () => {
     expect(await freshUser().service.fetchDevices()).toEqual([]);
 
     expect(await service.unbindDevice(Number(device?.id))).toBeNull();
-    expect(cloud.areas.account.devicesOf(userId)).toEqual([]);
+    expect(cloud.server.areas.account.devicesOf(userId)).toEqual([]);
     expect(await service.unbindDevice(Number(device?.id))).toBe('设备不存在');
   });
 
   it('reads the usage history with its quota types and sources', async () => {
     const usage = await freshUser().service.fetchUsage();
-    expect(cloud.requests[0]?.query).toBe('?limit=100');
+    expect(cloud.server.requests[0]?.query).toBe('?limit=100');
     expect(new Set(usage.map((u) => u.quota_type))).toEqual(new Set(['transcript_minutes', 'ai_tokens']));
     expect(usage.map((u) => u.source)).toEqual(expect.arrayContaining(['subscription', 'addon', 'gift']));
     expect(usage.find((u) => u.ref === 'chat')).toMatchObject({ quota_type: 'ai_tokens', amount: expect.any(Number) });
@@ -170,8 +144,8 @@ describe('against the stand-in', () => {
     const paths = await Promise.all([1, 2, 3, 4, 5].map((n) => imageFile(`shot${n}.png`, 1000 + n, n)));
     expect(await service.submitFeedback({ content: '导出失败', images: paths, title: '导出' })).toBeNull();
 
-    expect(cloud.requests[0]?.bodyKeys).toEqual(['title', 'content', 'images']);
-    const [stored] = cloud.areas.account.feedbacksOf(userId);
+    expect(cloud.server.requests[0]?.bodyKeys).toEqual(['title', 'content', 'images']);
+    const [stored] = cloud.server.areas.account.feedbacksOf(userId);
     expect(stored?.images.map((b) => [b.byteLength, b[0]])).toEqual([
       [1001, 1],
       [1002, 2],
@@ -190,27 +164,27 @@ describe('against the stand-in', () => {
     const big = await imageFile(`big-${size}.jpg`, size, 7);
     const small = await imageFile('small.jpg', 10, 8);
     expect(await freshUser().service.submitFeedback({ content: 'c', images: [big, small], title: 't' })).toBe(result);
-    expect(cloud.requests).toHaveLength(sent);
+    expect(cloud.server.requests).toHaveLength(sent);
   });
 
   it('sends an empty list without screenshots, and nothing when a screenshot cannot be read', async () => {
     const { service } = freshUser();
     expect(await service.submitFeedback({ content: 'c', images: [], title: 't' })).toBeNull();
-    expect(cloud.requests[0]?.json).toEqual({ title: 't', content: 'c', images: [] });
-    cloud.reset();
-    const lines = logLines();
+    expect(cloud.server.requests[0]?.json).toEqual({ title: 't', content: 'c', images: [] });
+    cloud.server.reset();
+    const lines = captureLog('warning');
     const missing = `${await files.temporaryDir()}/gone.png`;
     expect(await service.submitFeedback({ content: 'c', images: [missing], title: 't' })).toBe('网络错误，提交失败');
-    expect(cloud.requests).toEqual([]);
+    expect(cloud.server.requests).toEqual([]);
     expect(lines()).toEqual([expect.stringMatching(/^提交反馈失败: /)]);
   });
 
   it('changes the phone with a code sent to the new number', async () => {
     const { service, userId } = freshUser();
-    const code = cloud.accounts.issueCode('phone:13955556666');
+    const code = cloud.server.accounts.issueCode('phone:13955556666');
     expect(await service.changePhone({ code: '000000', phone: '13955556666' })).toBe('验证码错误或已过期');
     expect(await service.changePhone({ code, phone: '13955556666' })).toBeNull();
-    expect(cloud.accounts.byId(userId)?.phone).toBe('13955556666');
+    expect(cloud.server.accounts.byId(userId)?.phone).toBe('13955556666');
   });
 
   it('binds an e-mail with the code the server sent, and refuses one another account holds', async () => {
@@ -222,7 +196,7 @@ describe('against the stand-in', () => {
       error: null,
       email: 'lin@example.com',
     });
-    expect(cloud.accounts.byId(userId)?.email).toBe('lin@example.com');
+    expect(cloud.server.accounts.byId(userId)?.email).toBe('lin@example.com');
     expect(await freshUser().service.sendBindEmailCode('lin@example.com')).toEqual({
       ok: false,
       error: '该邮箱已绑定其他账号',
@@ -233,7 +207,7 @@ describe('against the stand-in', () => {
   it('saves the display name and the AI profile', async () => {
     const { service, userId } = freshUser();
     expect(await service.updateProfile('林小满')).toBeNull();
-    expect(cloud.accounts.byId(userId)?.displayName).toBe('林小满');
+    expect(cloud.server.accounts.byId(userId)?.displayName).toBe('林小满');
 
     expect(await service.fetchAiProfile()).toBeNull();
     const profile = {
@@ -262,22 +236,22 @@ describe('requests', () => {
     ['updateProfile', '', { display_name: '小林' }],
     ['updateAiProfile', '', { profile: { job: 'PM' }, lexicon: { terms: ['OKR'] }, persona: { tone: '简洁' } }],
   ])('%s sends its method, path, fields and the authorisation', async (name, query, body) => {
-    const { service, token } = freshUser();
+    const { service, authorization } = freshUser();
     await ops[name].call(service);
-    const req = cloud.requests[0];
+    const req = cloud.server.requests[0];
     const path = name === 'unbindDevice' ? '/api/devices/41' : ops[name].path;
     expect(req).toMatchObject({ method: ops[name].method, path, query });
     expect(req?.bodyKeys).toEqual(body === null ? [] : Object.keys(body));
     expect(req?.json).toEqual(body ?? undefined);
     expect(req?.headers['content-type']).toBe('application/json');
-    expect(req?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(req?.headers.authorization).toBe(authorization);
   });
 
   it('sends no Authorization without a sign-in, and the server then refuses', async () => {
-    const service = new UserService(cloud.url, '');
+    const service = new UserService(cloud.server.url, '');
     expect(await service.fetchDevices()).toEqual([]);
     expect(await service.updateProfile('x')).toBe('未登录');
-    expect(cloud.requests.map((r) => r.headers)).not.toContainEqual(
+    expect(cloud.server.requests.map((r) => r.headers)).not.toContainEqual(
       expect.objectContaining({ authorization: expect.anything() }),
     );
   });
@@ -362,32 +336,29 @@ describe('scripted replies', () => {
     ['bindEmail', 'a 200 JSON list', reply(200, [{ email: 'x' }]), bindResult(retry)],
     ['bindEmail', 'a reset connection', drop, bindResult(retry)],
   ])('%s on %s', async (name, _case, fault, result) => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
-    cloud.script(ops[name].method, ops[name].path, fault);
+    captureLog('warning');
+    cloud.server.script(ops[name].method, ops[name].path, fault);
     expect(await ops[name].call(freshUser().service)).toEqual(result);
   });
 
   it.each(opNames)('%s gives up after its own time limit', async (name) => {
     const { service } = freshUser();
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script(ops[name].method, ops[name].path, { kind: name === 'fetchUsage' ? 'stall' : 'hang' });
-    let settled = false;
-    const pending = ops[name].call(service).finally(() => {
-      settled = true;
+    captureLog('warning');
+    cloud.server.script(ops[name].method, ops[name].path, { kind: name === 'fetchUsage' ? 'stall' : 'hang' });
+    expect(await cloud.settledAtLimit(() => ops[name].call(service), ops[name].limitMs)).toEqual({
+      resolved: ops[name].failed,
     });
-    await untilRequested();
-    await vi.advanceTimersByTimeAsync(ops[name].limitMs - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual(ops[name].failed);
   });
 
   it('logs a failed list with its prefix and no code the reply carried', async () => {
-    const lines = logLines();
+    const lines = captureLog('warning');
     const { service } = freshUser();
-    cloud.script('POST', '/api/me/email/send-code', { kind: 'reply', status: 200, text: '{"test_code":"482913",x}' });
-    cloud.script('GET', '/api/usage', { kind: 'drop' });
+    cloud.server.script('POST', '/api/me/email/send-code', {
+      kind: 'reply',
+      status: 200,
+      text: '{"test_code":"482913",x}',
+    });
+    cloud.server.script('GET', '/api/usage', { kind: 'drop' });
     await service.sendBindEmailCode('a@b.cn');
     await service.fetchUsage();
     expect(lines()).toEqual([
@@ -417,7 +388,7 @@ describe('bodies the stand-in cannot send', () => {
     ['bindDevice', '网络错误，云端绑定失败'],
     ['updateAiProfile', '网络错误，保存失败'],
   ])('%s reads a refused GBK body by its rule', async (name, result) => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
+    captureLog('warning');
     reply(400, gbkError, 'application/json; charset=gbk');
     expect(await ops[name].call(service())).toEqual(result);
   });
@@ -429,7 +400,7 @@ describe('bodies the stand-in cannot send', () => {
     ['sendBindEmailCode', 409, { ok: false, error: '该邮箱已绑定其他账号', testCode: null }],
     ['bindEmail', 503, { ok: false, error: '邮箱服务暂未开通', email: null }],
   ])('%s survives a %d body that is not UTF-8', async (name, status, result) => {
-    vi.spyOn(Log, 'warning').mockImplementation(() => {});
+    captureLog('warning');
     reply(status, [0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d], 'application/json');
     expect(await ops[name].call(service())).toEqual(result);
   });
@@ -439,10 +410,10 @@ describe('revoked token', () => {
   it.each(opNames.flatMap((name) => [[name, false] as const, [name, true] as const]))(
     '%s (plain-text body: %s)',
     async (name, asText) => {
-      vi.spyOn(Log, 'warning').mockImplementation(() => {});
+      captureLog('warning');
       const onRevoked = vi.fn(async () => {});
       SessionGuard.onRevoked = onRevoked;
-      cloud.script(ops[name].method, ops[name].path, { kind: 'revoked', asText });
+      cloud.server.script(ops[name].method, ops[name].path, { kind: 'revoked', asText });
       const result = await ops[name].call(freshUser().service);
       expect(onRevoked).toHaveBeenCalledTimes(checked.includes(name) ? 1 : 0);
       if (checked.includes(name)) expect(result).toEqual(ops[name].failed);
@@ -451,7 +422,7 @@ describe('revoked token', () => {
 
   it('signs out when the server revoked the token, before the empty list comes back', async () => {
     const { service, userId } = freshUser();
-    cloud.accounts.revokeTokensOf(userId);
+    cloud.server.accounts.revokeTokensOf(userId);
     const order: string[] = [];
     SessionGuard.onRevoked = async () => {
       order.push('signed out');

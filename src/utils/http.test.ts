@@ -1,15 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
 import {
   charsetText,
+  type HttpRequest,
   type HttpResponse,
   jsonObjectOf,
   jsonText,
   logExcerpt,
+  optionalText,
   pathSegment,
   quotedText,
   sendHttp,
+  serverErrorText,
   utf8Text,
 } from './http';
 
@@ -18,6 +21,8 @@ function resp(contentType: string | null, bytes: number[]): HttpResponse {
   if (contentType !== null) headers.set('content-type', contentType);
   return { status: 200, headers, bytes: Uint8Array.from(bytes) };
 }
+
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
 
 describe('body decoding', () => {
   const e9 = [0x63, 0x61, 0x66, 0xe9];
@@ -82,6 +87,34 @@ describe('JSON helpers', () => {
   ])('jsonText of %s', (_name, value, text) => {
     expect(jsonText(value)).toBe(text);
   });
+
+  it.each([
+    ['an absent member', undefined, null],
+    ['a JSON null', null, null],
+    ['an empty text', '', ''],
+    ['zero', 0, '0'],
+    ['a list', ['a'], '["a"]'],
+  ])('optionalText of %s', (_name, value, text) => {
+    expect(optionalText(value)).toBe(text);
+  });
+
+  it.each<[string, number[], string | null]>([
+    ['a text', utf8('{"error":"验证码错误"}'), '验证码错误'],
+    ['a number', utf8('{"error":40101}'), '40101'],
+    ['an object', utf8('{"error":{"code":1}}'), '{"code":1}'],
+    ['an empty text', utf8('{"error":""}'), null],
+    ['a null "error"', utf8('{"error":null}'), null],
+    ['no "error"', utf8('{"message":"x"}'), null],
+    ['a JSON list', utf8('[{"error":"x"}]'), null],
+    ['a page that is not JSON', utf8('<html>error</html>'), null],
+    [
+      'bytes that are not UTF-8',
+      [0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xc4, 0xe3, 0x22, 0x7d],
+      null,
+    ],
+  ])('serverErrorText of %s', (_name, bytes, text) => {
+    expect(serverErrorText(resp('application/json; charset=gbk', bytes))).toBe(text);
+  });
 });
 
 describe('pathSegment', () => {
@@ -101,20 +134,11 @@ describe('pathSegment', () => {
 });
 
 describe('sendHttp against the stand-in cloud', () => {
-  let cloud: CloudServer;
-  beforeAll(async () => {
-    cloud = await startCloudServer();
-  });
-  afterAll(() => cloud.close());
-  afterEach(() => {
-    cloud.reset();
-    vi.useRealTimers();
-  });
-
-  const probe = () => ({ method: 'GET' as const, url: `${cloud.url}/api/probe`, timeoutMs: 15_000 });
+  const cloud = withStandInCloud();
+  const probe = () => ({ method: 'GET' as const, url: `${cloud.server.url}/api/probe`, timeoutMs: 15_000 });
 
   it('reads a scripted reply whole with its status', async () => {
-    cloud.script('GET', '/api/probe', { kind: 'reply', status: 418, json: { error: '茶壶' } });
+    cloud.server.script('GET', '/api/probe', { kind: 'reply', status: 418, json: { error: '茶壶' } });
     const r = await sendHttp(probe());
     expect(r.status).toBe(418);
     expect(JSON.parse(utf8Text(r))).toEqual({ error: '茶壶' });
@@ -124,18 +148,14 @@ describe('sendHttp against the stand-in cloud', () => {
     ['a reply that never comes', 'hang'],
     ['a body that stalls after the headers', 'stall'],
   ] as const)('times out on %s', async (_name, kind) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    cloud.script('GET', '/api/probe', { kind });
-    const pending = sendHttp(probe());
-    const outcome = expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
-    await vi.waitFor(() => expect(cloud.requests).toHaveLength(1), { interval: 5 });
-    await vi.advanceTimersByTimeAsync(15_000);
-    await outcome;
-    await expect(pending).rejects.toThrow('请求超时（15 秒）');
+    cloud.server.script('GET', '/api/probe', { kind });
+    const settled = await cloud.settledAtLimit(() => sendHttp(probe()), 15_000);
+    expect(settled).toEqual({ rejected: expect.any(HttpTimeoutError) });
+    expect(settled).toMatchObject({ rejected: { message: '请求超时（15 秒）' } });
   });
 
   it('maps a reset connection and a closed port to a transport error', async () => {
-    cloud.script('GET', '/api/probe', { kind: 'drop' });
+    cloud.server.script('GET', '/api/probe', { kind: 'drop' });
     await expect(sendHttp(probe())).rejects.toBeInstanceOf(HttpTransportError);
     await expect(sendHttp({ ...probe(), url: 'http://127.0.0.1:1/x' })).rejects.toBeInstanceOf(HttpTransportError);
   });
@@ -143,17 +163,34 @@ describe('sendHttp against the stand-in cloud', () => {
   it('logs method, path, headers and body keys of each request', async () => {
     await sendHttp({
       method: 'POST',
-      url: `${cloud.url}/api/auth/send-code?x=1`,
+      url: `${cloud.server.url}/api/auth/send-code?x=1`,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phone: '13800000000' }),
       timeoutMs: 5000,
     });
-    expect(cloud.requests[0]).toMatchObject({
+    expect(cloud.server.requests[0]).toMatchObject({
       method: 'POST',
       path: '/api/auth/send-code',
       query: '?x=1',
       bodyKeys: ['phone'],
       headers: { 'content-type': 'application/json' },
     });
+  });
+
+  it.each<[string, unknown]>([
+    ['an object', { name: '小林', n: [1, null] }],
+    ['a JSON null', null],
+    ['nothing', undefined],
+  ])('sends %s given as json as its JSON text in UTF-8', async (_name, json) => {
+    await sendHttp({ method: 'POST', url: `${cloud.server.url}/api/probe`, json, timeoutMs: 5000 });
+    expect(cloud.server.requests[0]?.json).toEqual(json);
+    expect(cloud.server.requests[0]?.bodyBytes).toBe(json === undefined ? 0 : utf8(JSON.stringify(json)).length);
+  });
+
+  it('takes a body or a json value, never both', () => {
+    const request = { method: 'POST', url: '', timeoutMs: 1 } as const;
+    expectTypeOf({ ...request, body: '{}' }).toExtend<HttpRequest>();
+    expectTypeOf({ ...request, json: { a: 1 } }).toExtend<HttpRequest>();
+    expectTypeOf({ ...request, body: '{}', json: { a: 1 } }).not.toExtend<HttpRequest>();
   });
 });
