@@ -11,5 +11,6 @@ export default defineConfig({
       'test/**/*.test.{ts,tsx}',
     ],
     restoreMocks: true,
+    reporters: ['default', './test/support/summary_reporter.ts'],
   },
 });
