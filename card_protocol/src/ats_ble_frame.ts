@@ -1,5 +1,4 @@
-import { ByteCursor } from './byte_cursor';
-import { crc16 } from './crc16';
+import { crc16, crc16Table } from './crc16';
 
 /** Head, type and layout bytes of one card brand's ATS frames. */
 export class AtsBleDialect {
@@ -97,7 +96,6 @@ export class AtsBleAssembler {
   private _buf = new Uint8Array(_initialCapacity);
   private _start = 0;
   private _end = 0;
-  private readonly _cursor = new ByteCursor();
   private _slab = new Uint8Array(0);
   private _slabUsed = 0;
 
@@ -128,7 +126,6 @@ export class AtsBleAssembler {
     const h0 = head[0];
     const h1 = head[1];
     const rxType = this.dialect.rxType;
-    const cursor = this._cursor;
     let pos = start;
     while (end - pos >= 2) {
       if (data[pos] !== h0 || data[pos + 1] !== h1) {
@@ -140,15 +137,14 @@ export class AtsBleAssembler {
       if (end - pos < _overhead) break;
       const frameLength = (data[pos + 4] ?? 0) + _overhead;
       if (end - pos < frameLength) break;
-      cursor.reset(data, pos + 2, pos + frameLength);
-      const type = cursor.u8();
-      const cmd = cursor.u8();
-      const n = cursor.u8();
-      const payloadAt = cursor.position;
-      cursor.skip(n);
-      const crc = cursor.u16le();
-      if (type === rxType && crc16(data, pos, payloadAt + n) === crc) {
-        out.push(new AtsResponse(cmd, this._copy(data, payloadAt, n)));
+      // Every offset below lies inside the frame, whose whole length was checked just above.
+      const type = data[pos + 2] ?? 0;
+      const cmd = data[pos + 3] ?? 0;
+      const n = frameLength - _overhead;
+      const payloadAt = pos + 5;
+      const crc = (data[payloadAt + n] ?? 0) | ((data[payloadAt + n + 1] ?? 0) << 8);
+      if (type === rxType && this._checkAndCopy(data, pos, payloadAt, n) === crc) {
+        out.push(new AtsResponse(cmd, this._claim(n)));
         pos += frameLength;
       } else {
         // A real head may sit inside the damaged bytes.
@@ -158,14 +154,28 @@ export class AtsBleAssembler {
     return pos;
   }
 
-  /** A copy of `n` bytes in a slab that is filled once and never written again. */
-  private _copy(data: Uint8Array, from: number, n: number): Uint8Array {
+  /**
+   * The CRC of `data[frameAt, payloadAt + n)`, copying the payload into the slab in the same pass
+   * (the copy is kept only when `_claim` follows).
+   */
+  private _checkAndCopy(data: Uint8Array, frameAt: number, payloadAt: number, n: number): number {
     if (this._slabUsed + n > this._slab.length) {
       this._slab = new Uint8Array(_slabSize);
       this._slabUsed = 0;
     }
+    const slab = this._slab;
+    let crc = crc16(data, frameAt, payloadAt);
+    for (let i = 0, at = this._slabUsed; i < n; i++, at++) {
+      const b = data[payloadAt + i] ?? 0;
+      slab[at] = b;
+      crc = (crc >>> 8) ^ (crc16Table[(crc ^ b) & 0xff] ?? 0);
+    }
+    return crc;
+  }
+
+  /** The payload copied by the last `_checkAndCopy`: a slab region that is never written again. */
+  private _claim(n: number): Uint8Array {
     const at = this._slabUsed;
-    this._slab.set(data.subarray(from, from + n), at);
     this._slabUsed += n;
     return new Uint8Array(this._slab.buffer, at, n);
   }

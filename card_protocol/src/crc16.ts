@@ -1,6 +1,7 @@
 // CRC-16/ARC: reflected polynomial 0xA001, initial value 0, no final XOR.
 
-const _table: Uint16Array = (() => {
+/** The byte-wise lookup table, for loops that checksum while they do other work on the same bytes. */
+export const crc16Table: Uint16Array = (() => {
   const table = new Uint16Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
@@ -14,7 +15,7 @@ const _table: Uint16Array = (() => {
 export function crc16(bytes: ArrayLike<number>, start = 0, end = bytes.length): number {
   let crc = 0;
   for (let i = start; i < end; i++) {
-    crc = (crc >>> 8) ^ (_table[(crc ^ (bytes[i] ?? 0)) & 0xff] ?? 0);
+    crc = (crc >>> 8) ^ (crc16Table[(crc ^ (bytes[i] ?? 0)) & 0xff] ?? 0);
   }
   return crc;
 }
