@@ -66,6 +66,15 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     return r;
   }
 
+  /** Why `email` cannot be bound to `user`, or null. */
+  function emailRefusal(email: string, user: Account): Reply | null {
+    if (!email.includes('@')) return jsonReply(400, { error: '邮箱格式不正确' });
+    if (accounts.all.some((a) => a.id !== user.id && a.email === email)) {
+      return jsonReply(409, { error: '该邮箱已绑定其他账号' });
+    }
+    return null;
+  }
+
   function signedIn(ctx: RequestContext, then: (user: Account) => Reply): Reply {
     const user = ctx.requireUser();
     return isUser(user) ? then(user) : user;
@@ -175,10 +184,9 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
   router.on('POST', '/api/me/email/send-code', (ctx) =>
     signedIn(ctx, (user) => {
       const email = bodyObject(ctx).email;
-      if (typeof email !== 'string' || !email.includes('@')) return jsonReply(400, { error: '邮箱格式不正确' });
-      if (accounts.all.some((a) => a.id !== user.id && a.email === email)) {
-        return jsonReply(409, { error: '该邮箱已绑定其他账号' });
-      }
+      if (typeof email !== 'string') return jsonReply(400, { error: '邮箱格式不正确' });
+      const refused = emailRefusal(email, user);
+      if (refused !== null) return refused;
       return jsonReply(200, { ok: true, test_code: accounts.issueCode(`bind:${email}`) });
     }),
   );
@@ -186,10 +194,9 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
   router.on('POST', '/api/me/email/bind', (ctx) =>
     signedIn(ctx, (user) => {
       const { email, code } = bodyObject(ctx);
-      if (typeof email !== 'string' || !email.includes('@')) return jsonReply(400, { error: '邮箱格式不正确' });
-      if (accounts.all.some((a) => a.id !== user.id && a.email === email)) {
-        return jsonReply(409, { error: '该邮箱已绑定其他账号' });
-      }
+      if (typeof email !== 'string') return jsonReply(400, { error: '邮箱格式不正确' });
+      const refused = emailRefusal(email, user);
+      if (refused !== null) return refused;
       if (typeof code !== 'string' || !accounts.takeCode(`bind:${email}`, code)) {
         return jsonReply(400, { error: '验证码错误或已过期' });
       }

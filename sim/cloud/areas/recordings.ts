@@ -37,6 +37,10 @@ interface _Recording {
   readonly audioToken: string;
 }
 
+function _isRecording(value: _Recording | Reply): value is _Recording {
+  return 'ownerId' in value;
+}
+
 interface _Analysis {
   readonly id: number;
   readonly recordingId: number;
@@ -122,9 +126,12 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
     }
   }
 
-  function ownRecording(ctx: RequestContext, userId: number): _Recording | null {
+  /** The signed-in user's recording named by the path's id, or the reply to give instead. */
+  function ownRecording(ctx: RequestContext): _Recording | Reply {
+    const userId = user(ctx);
+    if (typeof userId !== 'number') return userId;
     const rec = recordings.get(Number(ctx.params.id));
-    return rec !== undefined && rec.ownerId === userId ? rec : null;
+    return rec !== undefined && rec.ownerId === userId ? rec : jsonReply(404, { error: '录音不存在' });
   }
 
   /** The signed-in user's id, with the demo records seeded on first sight when the preview asks for them. */
@@ -269,10 +276,8 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
   });
 
   router.on('GET', '/api/v2/recordings/:id/processing', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     if (rec.status === 'processing') {
       rec.pollsLeft -= 1;
       if (rec.pollsLeft <= 0) finish(rec);
@@ -281,33 +286,27 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
   });
 
   router.on('POST', '/api/v2/recordings/:id/attach-object', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     const { object_key: key, file_size: size } = bodyObject(ctx);
     const object = typeof key === 'string' ? objects.get(key) : undefined;
-    if (object === undefined || object.ownerId !== userId) return jsonReply(400, { error: '对象不存在' });
+    if (object === undefined || object.ownerId !== rec.ownerId) return jsonReply(400, { error: '对象不存在' });
     if (size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
     rec.audio = { bytes: object.bytes, format: (key as string).slice((key as string).lastIndexOf('.') + 1) };
     return jsonReply(200, { ok: true });
   });
 
   router.on('DELETE', '/api/v2/recordings/:id', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     recordings.delete(rec.id);
     for (const a of analyses.values()) if (a.recordingId === rec.id) analyses.delete(a.id);
     return jsonReply(200, { ok: true });
   });
 
   router.on('GET', '/api/v2/recordings/:id/analyses', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     const list = [...analyses.values()].filter((a) => a.recordingId === rec.id).reverse();
     for (const a of list) {
       if (a.status === 'queued') a.status = 'running';
@@ -317,14 +316,12 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
   });
 
   router.on('POST', '/api/v2/recordings/:id/analyze', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     if (rec.status !== 'completed') return jsonReply(409, { error: '录音尚未处理完成，请稍后再试' });
     if (rec.silent !== null) return jsonReply(400, { error: '空录音无法分析' });
     const templateId = bodyObject(ctx).template_id;
-    const template = Number.isInteger(templateId) ? templates.byId(templateId as number, userId) : null;
+    const template = Number.isInteger(templateId) ? templates.byId(templateId as number, rec.ownerId) : null;
     if (template === null) return jsonReply(404, { error: '模板不存在' });
     const analysis: _Analysis = {
       id: nextAnalysisId++,
@@ -348,10 +345,8 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
   });
 
   router.on('GET', '/api/recordings/:id/export.aac', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
     const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
     const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
@@ -360,10 +355,8 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
   });
 
   router.on('GET', '/api/audio/:id', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = ownRecording(ctx, userId);
-    if (rec === null) return jsonReply(404, { error: '录音不存在' });
+    const rec = ownRecording(ctx);
+    if (!_isRecording(rec)) return rec;
     if (ctx.query.get('token') !== rec.audioToken) return jsonReply(403, { error: '音频令牌无效' });
     if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
     if (redirectAudio) {
