@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
+import { EventHub } from '../../src/platform/event_hub';
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketEvents, Unsubscribe } from '../../src/platform/ports';
-import { EventHub } from './event_hub';
 
 /** The tcp port over node:net. */
 export const nodeTcp = {

@@ -1,6 +1,6 @@
-import type { PortEvents, Unsubscribe } from '../../src/platform/ports';
+import type { PortEvents, Unsubscribe } from './ports';
 
-/** The event side of a test adapter, with the ports' rule that re-subscribing a listener replaces it. */
+/** The event side of an adapter, with the ports' rule that re-subscribing a listener replaces it. */
 export class EventHub<E> implements PortEvents<E> {
   // Per event: listener → the token of its live subscription, so a replaced subscription's way out is inert.
   private readonly _byEvent = new Map<keyof E, Map<unknown, object>>();
