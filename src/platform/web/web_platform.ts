@@ -1,0 +1,48 @@
+import { type MethodChannel, type Platform, PlatformChannelError } from '../ports';
+import { buildAppInfo } from './build_app_info';
+import { LocalStoragePrefs } from './local_storage_prefs';
+import { OpfsFiles } from './opfs_files';
+import { unsupportedPort } from './unsupported_port';
+import { webClipboard } from './web_clipboard';
+import { WebPicker } from './web_picker';
+import { WebSecureStore } from './web_secure_store';
+import { WebShare } from './web_share';
+
+/** The ports a browser cannot serve by itself: given by simulated hardware in the preview. */
+export type BrowserLackingPorts = Omit<
+  Platform,
+  'files' | 'prefs' | 'secureStore' | 'picker' | 'share' | 'clipboard' | 'appInfo'
+>;
+
+/** The browser's own adapters, with the given ports for the rest; a port not given throws at its first use. */
+export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Platform {
+  const files = new OpfsFiles();
+  return {
+    sqlite: unsupportedPort('sqlite'),
+    ble: unsupportedPort('ble'),
+    tcp: unsupportedPort('tcp'),
+    network: unsupportedPort('network'),
+    channels: { sdk: _hostlessChannel(), media: _hostlessChannel() },
+    permissions: unsupportedPort('permissions'),
+    recorder: unsupportedPort('recorder'),
+    player: unsupportedPort('player'),
+    shareReceiver: unsupportedPort('shareReceiver'),
+    ...others,
+    files,
+    prefs: new LocalStoragePrefs(),
+    secureStore: new WebSecureStore(),
+    picker: new WebPicker(files),
+    share: new WebShare(files),
+    clipboard: webClipboard,
+    appInfo: buildAppInfo(),
+  };
+}
+
+// A page has no native host: every method is one the host does not implement, as the port's callers expect.
+function _hostlessChannel<M>(): MethodChannel<M> {
+  return {
+    async invoke(method) {
+      throw PlatformChannelError.missingMethod(method);
+    },
+  };
+}
