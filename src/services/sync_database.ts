@@ -1,0 +1,376 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { platform, type SqliteConnection, type SqlRow, type SqlValue } from '../platform/ports';
+import { Log } from '../utils/logger';
+import { ensureColumns, migrateSchema } from './sync_database_schema';
+
+export interface MarkSyncedArgs {
+  readonly fileName: string;
+  readonly opusPath?: string | null;
+  readonly oggPath?: string | null;
+  readonly durationSec?: number;
+  readonly recordedAtMs?: number | null;
+}
+
+export interface CloudSyncedArgs {
+  readonly durationSec: number;
+  readonly fileName: string;
+  readonly noSpeech: boolean;
+  readonly recordedAtMs: number | null;
+  readonly serverRecordingId: string;
+}
+
+export interface FileMetaArgs {
+  readonly durationSec: number | null;
+  readonly fileName: string;
+  readonly recordedAtMs: number | null;
+}
+
+function _text(value: SqlValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+function _integer(value: SqlValue | undefined): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
+const _decimalInteger = /^[+-]?\d+$/;
+
+/**
+ * The per-user SQLite store: one database file per signed-in user (0 when signed out), one shared
+ * connection, and every statement of the app's tables. All state is process-wide.
+ */
+export class SyncDatabase {
+  private static _currentUserId = 0;
+  private static _handle: SqliteConnection | null = null;
+  private static _opening: Promise<SqliteConnection> | null = null;
+  // Raised by every switch, so an open begun for the previous user is never handed out.
+  private static _generation = 0;
+  // The tail of the store's own queue on the connection: one operation's statements at a time.
+  private static _tail: Promise<unknown> = Promise.resolve();
+
+  /** The signed-in user's id; 0 while nobody is signed in. Changed only by `switchUser`. */
+  static get currentUserId(): number {
+    return SyncDatabase._currentUserId;
+  }
+
+  /** The first 8 lower-case hex digits of SHA-256 of "rirurerid:user:" + the id in decimal. */
+  static scopedSuffix(userId: number): string {
+    return bytesToHex(sha256(utf8ToBytes(`rirurerid:user:${userId}`))).slice(0, 8);
+  }
+
+  /** The database file name of a user. */
+  static fileNameFor(userId: number): string {
+    return `rirurerid_sync_${SyncDatabase.scopedSuffix(userId)}.db`;
+  }
+
+  /** The shared connection of the current user, opened (and brought to the current schema) on first use. */
+  static get db(): Promise<SqliteConnection> {
+    if (SyncDatabase._handle !== null) return Promise.resolve(SyncDatabase._handle);
+    if (SyncDatabase._opening === null) {
+      const opening = SyncDatabase._initDb(SyncDatabase._generation);
+      SyncDatabase._opening = opening;
+      opening.then(
+        (conn) => {
+          if (SyncDatabase._opening !== opening) return;
+          SyncDatabase._opening = null;
+          SyncDatabase._handle = conn;
+        },
+        () => {
+          if (SyncDatabase._opening === opening) SyncDatabase._opening = null;
+        },
+      );
+    }
+    return SyncDatabase._opening;
+  }
+
+  /**
+   * Makes `userId` the current user at once and closes the connection (also for the same id), so the
+   * next operation opens that user's file. Returns once the previous connection is closed.
+   */
+  static async switchUser(userId: number): Promise<void> {
+    SyncDatabase._currentUserId = userId;
+    SyncDatabase._generation += 1;
+    const handle = SyncDatabase._handle;
+    const opening = SyncDatabase._opening;
+    SyncDatabase._handle = null;
+    SyncDatabase._opening = null;
+    // An open still under way closes itself when it sees the switch; one that just finished is closed here.
+    if (opening !== null)
+      await opening.then(
+        (conn) => conn.close(),
+        () => {},
+      );
+    if (handle !== null) await handle.close();
+  }
+
+  private static async _initDb(generation: number): Promise<SqliteConnection> {
+    const userId = SyncDatabase._currentUserId;
+    const dir = await platform().files.databasesDir();
+    const conn = await platform().sqlite.open(`${dir}/${SyncDatabase.fileNameFor(userId)}`);
+    try {
+      await migrateSchema(conn);
+      await ensureColumns(conn);
+    } catch (error) {
+      Log.error(`❌ [SyncDatabase] 打开数据库失败 (用户 ${userId}): ${String(error)}`);
+      await conn.close().catch(() => {});
+      throw error;
+    }
+    if (generation !== SyncDatabase._generation) {
+      await conn.close();
+      throw new Error('database is closed: the signed-in user changed while it was opening');
+    }
+    return conn;
+  }
+
+  /**
+   * Runs one operation's statements on the current connection with nothing else in between, so a
+   * transaction never takes in another operation's statements.
+   */
+  private static _exclusive<T>(work: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+    const run = SyncDatabase._tail.then(async () => work(await SyncDatabase.db));
+    SyncDatabase._tail = run.catch(() => {});
+    return run;
+  }
+
+  /** Runs the statements in one exclusive transaction, rolled back when one of them fails. */
+  private static _transaction<T>(work: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+    return SyncDatabase._exclusive(async (conn) => {
+      await conn.execute('BEGIN EXCLUSIVE');
+      try {
+        const result = await work(conn);
+        await conn.execute('COMMIT');
+        return result;
+      } catch (error) {
+        await conn.execute('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  private static _run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return SyncDatabase._exclusive(async (conn) => (await conn.execute(sql, params)).changes);
+  }
+
+  private static _rows(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return SyncDatabase._exclusive((conn) => conn.query(sql, params));
+  }
+
+  private static async _column(fileName: string, column: string): Promise<SqlValue | undefined> {
+    const [row] = await SyncDatabase._rows(`SELECT ${column} FROM synced_files WHERE file_name = ?`, [fileName]);
+    return row?.[column];
+  }
+
+  private static async _count(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const [row] = await SyncDatabase._rows(sql, params);
+    const first = row === undefined ? undefined : Object.values(row)[0];
+    return typeof first === 'number' ? first : 0;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // synced_files: writers
+
+  /** Writes a local recording's row whole, replacing any row of that name (status back to "pending"). */
+  static async markSynced(args: MarkSyncedArgs): Promise<void> {
+    const columns = ['file_name', 'local_opus_path', 'local_ogg_path', 'synced_at', 'ai_status', 'duration_sec'];
+    const values: SqlValue[] = [
+      args.fileName,
+      args.opusPath ?? null,
+      args.oggPath ?? null,
+      Date.now(),
+      'pending',
+      args.durationSec ?? 0,
+    ];
+    if (args.recordedAtMs !== undefined && args.recordedAtMs !== null) {
+      columns.push('recorded_at');
+      values.push(args.recordedAtMs);
+    }
+    await SyncDatabase._run(
+      `INSERT OR REPLACE INTO synced_files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+  }
+
+  /** Registers a finished cloud recording; a row already there only gets its missing metadata. */
+  static async markCloudSynced(args: CloudSyncedArgs): Promise<void> {
+    if (await SyncDatabase.isSynced(args.fileName)) {
+      await SyncDatabase.fillFileMeta(args);
+      return;
+    }
+    const columns = [
+      'file_name',
+      'local_opus_path',
+      'local_ogg_path',
+      'synced_at',
+      'ai_status',
+      'duration_sec',
+      'server_recording_id',
+      'tos_uploaded',
+      'no_speech',
+    ];
+    const values: SqlValue[] = [
+      args.fileName,
+      null,
+      null,
+      Date.now(),
+      'done',
+      args.durationSec,
+      args.serverRecordingId,
+      1,
+      args.noSpeech ? 1 : 0,
+    ];
+    if (args.recordedAtMs !== null) {
+      columns.push('recorded_at');
+      values.push(args.recordedAtMs);
+    }
+    await SyncDatabase._run(
+      `INSERT OR REPLACE INTO synced_files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+  }
+
+  /** Fills a missing duration (stored below 1) and a missing recording time; never overwrites a value. */
+  static async fillFileMeta(args: FileMetaArgs): Promise<void> {
+    const duration = args.durationSec !== null && args.durationSec > 0 ? args.durationSec : null;
+    if (duration === null && args.recordedAtMs === null) return;
+    const [row] = await SyncDatabase._rows('SELECT duration_sec, recorded_at FROM synced_files WHERE file_name = ?', [
+      args.fileName,
+    ]);
+    if (row === undefined) return;
+    const sets: string[] = [];
+    const values: SqlValue[] = [];
+    if (duration !== null && (_integer(row.duration_sec) ?? 0) < 1) {
+      sets.push('duration_sec = ?');
+      values.push(duration);
+    }
+    if (args.recordedAtMs !== null && row.recorded_at === null) {
+      sets.push('recorded_at = ?');
+      values.push(args.recordedAtMs);
+    }
+    if (sets.length === 0) return;
+    await SyncDatabase._run(`UPDATE synced_files SET ${sets.join(', ')} WHERE file_name = ?`, [
+      ...values,
+      args.fileName,
+    ]);
+  }
+
+  static async updateAiStatus(fileName: string, status: string): Promise<void> {
+    await SyncDatabase._run('UPDATE synced_files SET ai_status = ? WHERE file_name = ?', [status, fileName]);
+  }
+
+  static async setServerRecordingId(fileName: string, id: string): Promise<void> {
+    await SyncDatabase._run('UPDATE synced_files SET server_recording_id = ? WHERE file_name = ?', [id, fileName]);
+  }
+
+  static async setNoSpeech(fileName: string): Promise<void> {
+    if (!(await SyncDatabase.isSynced(fileName))) return;
+    await SyncDatabase._run('UPDATE synced_files SET no_speech = 1 WHERE file_name = ?', [fileName]);
+  }
+
+  static async setTosUploaded(fileName: string, uploaded: boolean): Promise<void> {
+    await SyncDatabase._run('UPDATE synced_files SET tos_uploaded = ? WHERE file_name = ?', [
+      uploaded ? 1 : 0,
+      fileName,
+    ]);
+  }
+
+  static async deleteByFileName(fileName: string): Promise<void> {
+    await SyncDatabase._run('DELETE FROM synced_files WHERE file_name = ?', [fileName]);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // synced_files: readers
+
+  static async getAiStatus(fileName: string): Promise<string | null> {
+    return _text(await SyncDatabase._column(fileName, 'ai_status'));
+  }
+
+  static async getServerRecordingId(fileName: string): Promise<string | null> {
+    return _text(await SyncDatabase._column(fileName, 'server_recording_id'));
+  }
+
+  /** The server recording id as a decimal integer; null when absent or not a whole number. */
+  static async getServerRecordingIdInt(fileName: string): Promise<number | null> {
+    const text = await SyncDatabase.getServerRecordingId(fileName);
+    if (text === null || !_decimalInteger.test(text)) return null;
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+
+  static async getLocalOpusPath(fileName: string): Promise<string | null> {
+    return _text(await SyncDatabase._column(fileName, 'local_opus_path'));
+  }
+
+  static async getLocalOggPath(fileName: string): Promise<string | null> {
+    return _text(await SyncDatabase._column(fileName, 'local_ogg_path'));
+  }
+
+  static async getFileDurationSec(fileName: string): Promise<number> {
+    return _integer(await SyncDatabase._column(fileName, 'duration_sec')) ?? 0;
+  }
+
+  static async getFileRecordedAtMs(fileName: string): Promise<number | null> {
+    return _integer(await SyncDatabase._column(fileName, 'recorded_at'));
+  }
+
+  static async getFileAddedAtMs(fileName: string): Promise<number | null> {
+    return _integer(await SyncDatabase._column(fileName, 'synced_at'));
+  }
+
+  static async isNoSpeech(fileName: string): Promise<boolean> {
+    return (await SyncDatabase._column(fileName, 'no_speech')) === 1;
+  }
+
+  static async isTosUploaded(fileName: string): Promise<boolean> {
+    return (await SyncDatabase._column(fileName, 'tos_uploaded')) === 1;
+  }
+
+  static async isSynced(fileName: string): Promise<boolean> {
+    return (await SyncDatabase._count('SELECT COUNT(*) FROM synced_files WHERE file_name = ?', [fileName])) >= 1;
+  }
+
+  static async getSyncedFileNames(): Promise<Set<string>> {
+    const rows = await SyncDatabase._rows('SELECT file_name FROM synced_files');
+    return new Set(rows.map((row) => _text(row.file_name) ?? ''));
+  }
+
+  /** Rows registered from the cloud list alone (no local file), with their list columns. */
+  static async getCloudOnlyEntries(): Promise<SqlRow[]> {
+    const where = 'FROM synced_files WHERE local_opus_path IS NULL AND server_recording_id IS NOT NULL';
+    try {
+      return await SyncDatabase._rows(
+        `SELECT file_name, duration_sec, server_recording_id, recorded_at, no_speech ${where}`,
+      );
+    } catch (error) {
+      Log.warning(`⚠️ [SyncDatabase] 读取云端条目失败，改用基本列: ${String(error)}`);
+      return SyncDatabase._rows(`SELECT file_name, duration_sec, server_recording_id ${where}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // lexicon
+
+  static async loadLexicon(kind: string): Promise<string[]> {
+    const rows = await SyncDatabase._rows('SELECT word FROM lexicon WHERE kind = ?', [kind]);
+    return rows.map((row) => _text(row.word) ?? '');
+  }
+
+  static async addLexicon(kind: string, word: string): Promise<void> {
+    await SyncDatabase._run('INSERT OR IGNORE INTO lexicon (kind, word) VALUES (?, ?)', [kind, word]);
+  }
+
+  static async removeLexicon(kind: string, word: string): Promise<void> {
+    await SyncDatabase._run('DELETE FROM lexicon WHERE kind = ? AND word = ?', [kind, word]);
+  }
+
+  /** Replaces the words of one kind, all or nothing; other operations wait until it is done. */
+  static async replaceLexicon(kind: string, words: readonly string[]): Promise<void> {
+    await SyncDatabase._transaction(async (conn) => {
+      await conn.execute('DELETE FROM lexicon WHERE kind = ?', [kind]);
+      for (const word of words)
+        await conn.execute('INSERT OR IGNORE INTO lexicon (kind, word) VALUES (?, ?)', [kind, word]);
+    });
+  }
+}
