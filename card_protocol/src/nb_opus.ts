@@ -1,0 +1,124 @@
+// Rewraps card audio (88-byte records of one 20 ms Opus packet each) as Ogg Opus, without re-encoding.
+
+const _recordLength = 88;
+const _packetAt = 8;
+const _packetLength = 76;
+const _pageHeaderLength = 28;
+/** Samples at 48 kHz in one 20 ms packet. */
+const _samplesPerPacket = 960;
+/** Every file gets the same stream serial number. */
+const _serial = 1364023095;
+const _preSkip = 312;
+const _inputRate = 16000;
+const _vendor = 'rirurerid';
+const _headerTypeFirst = 0x02;
+
+let _crcTable: Uint32Array | null = null;
+
+function _buildCrcTable(): Uint32Array {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+}
+
+/** The Ogg checksum of `bytes[start, end)`: polynomial 0x04C11DB7, initial 0, not reflected, no final XOR. */
+export function oggCrc(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  _crcTable ??= _buildCrcTable();
+  const table = _crcTable;
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    crc = (table[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (crc << 8);
+  }
+  return crc >>> 0;
+}
+
+function _ascii(text: string): number[] {
+  return Array.from(text, (c) => c.charCodeAt(0));
+}
+
+function _le16(v: number): number[] {
+  return [v & 0xff, (v >>> 8) & 0xff];
+}
+
+function _le32(v: number): number[] {
+  return [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
+}
+
+function _opusHead(): Uint8Array {
+  return Uint8Array.from([..._ascii('OpusHead'), 1, 1, ..._le16(_preSkip), ..._le32(_inputRate), 0, 0, 0]);
+}
+
+function _opusTags(): Uint8Array {
+  return Uint8Array.from([..._ascii('OpusTags'), ..._le32(_vendor.length), ..._ascii(_vendor), ..._le32(0)]);
+}
+
+/** Writes one single-segment page at `at` and gives the offset after it. */
+function _writePage(
+  out: Uint8Array,
+  view: DataView,
+  at: number,
+  sequence: number,
+  granule: number,
+  body: Uint8Array,
+  headerType: number,
+): number {
+  out[at] = 0x4f;
+  out[at + 1] = 0x67;
+  out[at + 2] = 0x67;
+  out[at + 3] = 0x53;
+  out[at + 4] = 0;
+  out[at + 5] = headerType;
+  view.setUint32(at + 6, granule % 0x100000000, true);
+  view.setUint32(at + 10, Math.floor(granule / 0x100000000), true);
+  view.setUint32(at + 14, _serial, true);
+  view.setUint32(at + 18, sequence, true);
+  view.setUint32(at + 22, 0, true);
+  out[at + 26] = 1;
+  out[at + 27] = body.length;
+  out.set(body, at + _pageHeaderLength);
+  const end = at + _pageHeaderLength + body.length;
+  view.setUint32(at + 22, oggCrc(out, at, end), true);
+  return end;
+}
+
+export class NbOpus {
+  /** The Ogg Opus file of one card file; a remainder shorter than a record is dropped. */
+  static cardToOgg(card: Uint8Array): Uint8Array {
+    const records = Math.floor(card.length / _recordLength);
+    const packets = new Array<Uint8Array>(records);
+    for (let i = 0; i < records; i++) {
+      const at = i * _recordLength + _packetAt;
+      packets[i] = card.subarray(at, at + _packetLength);
+    }
+    return NbOpus.packetsToOgg(packets);
+  }
+
+  /**
+   * An Ogg Opus stream of one page per packet, in order. No page carries the end-of-stream flag: files are
+   * written whole, and decoders accept the missing flag. Throws a `RangeError` for a packet of 255 bytes or
+   * more, which one lacing value cannot describe.
+   */
+  static packetsToOgg(packets: readonly Uint8Array[]): Uint8Array {
+    const head = _opusHead();
+    const tags = _opusTags();
+    let size = 2 * _pageHeaderLength + head.length + tags.length;
+    for (const p of packets) {
+      if (p.length >= 255) throw new RangeError(`Opus packet of ${p.length} bytes does not fit one Ogg segment`);
+      size += _pageHeaderLength + p.length;
+    }
+    const out = new Uint8Array(size);
+    const view = new DataView(out.buffer);
+    let at = _writePage(out, view, 0, 0, 0, head, _headerTypeFirst);
+    at = _writePage(out, view, at, 1, 0, tags, 0);
+    let granule = 0;
+    for (let i = 0; i < packets.length; i++) {
+      granule += _samplesPerPacket;
+      at = _writePage(out, view, at, i + 2, granule, packets[i] ?? new Uint8Array(0), 0);
+    }
+    return out;
+  }
+}
