@@ -1,0 +1,79 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Fault } from '../cloud/faults';
+import type { Method } from '../cloud/router';
+import { startCloudServer } from '../cloud/server';
+
+// The stand-in cloud of the preview, plus a control server through which the preview panel and the
+// browser tests script its faults and sign accounts in. Both listen on 127.0.0.1 only.
+
+const cloudPort = Number(process.env.CLOUD_PORT ?? 8787);
+const controlPort = Number(process.env.CONTROL_PORT ?? 8788);
+// Only the preview's own page may drive the control server; any other site in the browser is refused.
+const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
+
+const cloud = await startCloudServer({ port: cloudPort });
+// Demo recordings for whoever signs in, so the preview has something to show.
+cloud.areas.recordings.seedNewAccounts(true);
+
+interface _FaultRequest {
+  readonly method: Method;
+  readonly pattern: string;
+  readonly fault: Fault;
+  readonly times?: number;
+}
+
+async function _body(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text === '' ? null : JSON.parse(text);
+}
+
+function _send(res: ServerResponse, status: number, json: unknown): void {
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'access-control-allow-origin': allowedOrigin,
+    'access-control-allow-methods': 'POST, DELETE, OPTIONS',
+    'access-control-allow-headers': 'content-type',
+    vary: 'origin',
+  });
+  res.end(JSON.stringify(json));
+}
+
+async function _control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== allowedOrigin) return _send(res, 403, { error: 'origin not allowed' });
+  const route = `${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}`;
+  switch (route) {
+    case 'OPTIONS /faults':
+    case 'OPTIONS /sign-in':
+      return _send(res, 204, null);
+    case 'POST /faults': {
+      const f = (await _body(req)) as _FaultRequest;
+      cloud.script(f.method, f.pattern, f.fault, f.times);
+      return _send(res, 200, { ok: true });
+    }
+    case 'DELETE /faults':
+      cloud.reset();
+      return _send(res, 200, { ok: true });
+    case 'POST /sign-in': {
+      const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
+      return _send(res, 200, cloud.signIn(phone));
+    }
+    default:
+      return _send(res, 404, { error: 'unknown control route' });
+  }
+}
+
+const control = createServer((req, res) => {
+  _control(req, res).catch((error: unknown) => _send(res, 400, { error: String(error) }));
+});
+await new Promise<void>((resolve) => control.listen(controlPort, '127.0.0.1', resolve));
+console.log(`stand-in cloud listening on ${cloud.url}, its control on http://127.0.0.1:${controlPort}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    control.close();
+    void cloud.close().then(() => process.exit(0));
+  });
+}
