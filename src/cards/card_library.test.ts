@@ -276,9 +276,9 @@ describe('CardLibrary hand-offs', () => {
     captureLog();
     const lib = new CardLibrary();
     const titles: string[] = [];
-    let saveDuringFlush: Promise<unknown> = Promise.resolve();
+    let saveDuringFlush: Promise<unknown> | null = null;
     lib.onChanged = async () => {
-      saveDuringFlush = lib.saveDevaziRecording('late.opus', _card(1));
+      saveDuringFlush ??= lib.saveDevaziRecording('late.opus', _card(1));
     };
     lib.onSaved = async (_path, title) => {
       titles.push(title);
