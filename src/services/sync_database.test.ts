@@ -1,46 +1,25 @@
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FreshStore, freshStore, rawRows } from '../../test/support/fresh_store';
 import { nodeSqlite } from '../../test/support/node_sqlite';
-import { TempFiles } from '../../test/support/temp_files';
 import type { SqliteConnection } from '../platform/ports';
 
-type Store = typeof import('./sync_database').SyncDatabase;
-
-let files: TempFiles;
-let Db: Store;
+let store: FreshStore;
+let Db: FreshStore['SyncDatabase'];
 let open: ReturnType<typeof vi.fn<(path: string) => Promise<SqliteConnection>>>;
-let logs: () => string[];
 
-// Fresh modules per case: the store's state lives for the process.
 beforeEach(async () => {
-  vi.resetModules();
-  files = await TempFiles.create();
   open = vi.fn((path: string) => nodeSqlite.open(path));
-  const { installTestPlatform } = await import('../../test/support/test_platform');
-  installTestPlatform({ files, sqlite: { open } });
-  const { captureLog } = await import('../../test/support/log_capture');
-  logs = captureLog();
-  ({ SyncDatabase: Db } = await import('./sync_database'));
+  store = await freshStore({ sqlite: { open } });
+  Db = store.SyncDatabase;
 });
 
 afterEach(async () => {
-  await Db.switchUser(0);
-  await files.cleanup();
+  await store.dispose();
 });
 
-async function _pathOf(userId: number): Promise<string> {
-  return `${await files.databasesDir()}/${Db.fileNameFor(userId)}`;
-}
-
-function _rowsOf(path: string, sql: string): unknown[] {
-  const raw = new Database(path, { readonly: true });
-  try {
-    return raw.prepare(sql).all();
-  } finally {
-    raw.close();
-  }
-}
+const _pathOf = (userId: number) => store.pathOf(userId);
+const _rowsOf = (path: string, sql: string) => rawRows(path, sql);
 
 describe('SyncDatabase file per user', () => {
   it.each([0, 7, -3, 1234567890123])('scopedSuffix(%d) is the first 8 hex digits of the digest', (id) => {
@@ -99,7 +78,7 @@ describe('SyncDatabase shared open', () => {
     });
     await expect(Db.db).rejects.toThrow(/already exists/);
     expect(closes).toHaveLength(1);
-    expect(logs()).toEqual([expect.stringMatching(/^❌ \[SyncDatabase\] 打开数据库失败/)]);
+    expect(store.logs()).toEqual([expect.stringMatching(/^❌ \[SyncDatabase\] 打开数据库失败/)]);
   });
 
   it("a switch during an open gives the new user's file, and the old open is closed", async () => {

@@ -1,8 +1,18 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform, type SqliteConnection, type SqlRow, type SqlValue } from '../platform/ports';
+import { isJsonObject, tryJson } from '../utils/http';
 import { Log } from '../utils/logger';
+import {
+  audioRefBaseName,
+  type MemoryNodeMap,
+  memoryNodeParams,
+  memoryRowToNodeMap,
+  upsertMemoryNodeSql,
+} from './sync_database_nodes';
 import { ensureColumns, migrateSchema } from './sync_database_schema';
+
+export type { MemoryNodeMap } from './sync_database_nodes';
 
 export interface MarkSyncedArgs {
   readonly fileName: string;
@@ -38,6 +48,31 @@ function _integer(value: SqlValue | undefined): number | null {
 
 const _decimalInteger = /^[+-]?\d+$/;
 
+/** One stored chat message. */
+export interface ChatMessageRow {
+  readonly id: number;
+  readonly role: string;
+  readonly content: string;
+  readonly created_at: number;
+}
+
+const _chatHistoryLimit = 100;
+
+// A legacy preference that cannot be read (another kind, a failing store) is treated as absent.
+async function _legacyText(key: string): Promise<string | null> {
+  try {
+    return await platform().prefs.getString(key);
+  } catch (error) {
+    Log.warning(`⚠️ [SyncDatabase] 旧偏好 ${key} 无法读取，跳过: ${String(error)}`);
+    return null;
+  }
+}
+
+function _stringList(text: string): string[] | null {
+  const value = tryJson(text);
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : null;
+}
+
 /**
  * The per-user SQLite store: one database file per signed-in user (0 when signed out), one shared
  * connection, and every statement of the app's tables. All state is process-wide.
@@ -50,6 +85,7 @@ export class SyncDatabase {
   private static _generation = 0;
   // The tail of the store's own queue on the connection: one operation's statements at a time.
   private static _tail: Promise<unknown> = Promise.resolve();
+  private static _prefsMigrated = false;
 
   /** The signed-in user's id; 0 while nobody is signed in. Changed only by `switchUser`. */
   static get currentUserId(): number {
@@ -372,5 +408,141 @@ export class SyncDatabase {
       for (const word of words)
         await conn.execute('INSERT OR IGNORE INTO lexicon (kind, word) VALUES (?, ?)', [kind, word]);
     });
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // memory_nodes
+
+  /** Stores the node, replacing a row with the same id whole. */
+  static async upsertMemoryNode(node: MemoryNodeMap): Promise<void> {
+    await SyncDatabase._run(upsertMemoryNodeSql, memoryNodeParams(node));
+  }
+
+  /** Every node, newest timestamp first. */
+  static async loadAllMemoryNodes(): Promise<Required<MemoryNodeMap>[]> {
+    const rows = await SyncDatabase._rows('SELECT * FROM memory_nodes ORDER BY timestamp DESC');
+    return rows.map(memoryRowToNodeMap);
+  }
+
+  /** The node map of one row; list columns that are not JSON lists of texts read as empty or absent. */
+  static memoryRowToNodeMap(row: SqlRow): Required<MemoryNodeMap> {
+    return memoryRowToNodeMap(row);
+  }
+
+  static async deleteMemoryNode(id: string): Promise<void> {
+    await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id]);
+  }
+
+  /** Deletes the nodes whose audio reference ends in one of the names (exactly, after "/" or a backslash). */
+  static async deleteMemoryNodesByFileNames(fileNames: readonly string[]): Promise<void> {
+    const names = new Set(fileNames);
+    const rows = await SyncDatabase._rows('SELECT id, audio_ref FROM memory_nodes');
+    const ids = rows.filter((row) => names.has(audioRefBaseName(_text(row.audio_ref) ?? ''))).map((row) => row.id);
+    for (const id of ids) await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id ?? null]);
+  }
+
+  static async hasMemoryNodes(): Promise<boolean> {
+    return (await SyncDatabase._count('SELECT COUNT(*) FROM memory_nodes')) >= 1;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // categories
+
+  static async getCategories(): Promise<string[]> {
+    const rows = await SyncDatabase._rows('SELECT name FROM categories ORDER BY id ASC');
+    return rows.map((row) => _text(row.name) ?? '');
+  }
+
+  static async getFileCategories(): Promise<Map<string, string>> {
+    const rows = await SyncDatabase._rows('SELECT file_name, category_name FROM file_categories');
+    return new Map(rows.map((row) => [_text(row.file_name) ?? '', _text(row.category_name) ?? '']));
+  }
+
+  static async getCategoryRecordCounts(): Promise<Map<string, number>> {
+    const rows = await SyncDatabase._rows(
+      'SELECT category_name, COUNT(*) as cnt FROM file_categories GROUP BY category_name',
+    );
+    return new Map(rows.map((row) => [_text(row.category_name) ?? '', _integer(row.cnt) ?? 0]));
+  }
+
+  /**
+   * Moves the category preferences of earlier versions into the current user's database, at most once
+   * per run; the preferences are removed afterwards, readable or not.
+   */
+  static async migrateFromPreferences(): Promise<void> {
+    if (SyncDatabase._prefsMigrated) return;
+    SyncDatabase._prefsMigrated = true;
+    const now = Date.now();
+    await SyncDatabase.db;
+    const categories = await _legacyText('categories');
+    const fileCategories = await _legacyText('file_categories');
+    await SyncDatabase._exclusive(async (conn) => {
+      const names = categories === null ? null : _stringList(categories);
+      for (const name of names ?? []) {
+        try {
+          await conn.execute('INSERT OR IGNORE INTO categories (name, created_at) VALUES (?, ?)', [name, now]);
+        } catch (error) {
+          Log.warning(`⚠️ [SyncDatabase] 迁移分类失败: ${name} ${String(error)}`);
+        }
+      }
+      if (fileCategories !== null) await SyncDatabase._moveFileCategories(conn, fileCategories, now);
+    });
+    const prefs = platform().prefs;
+    for (const key of ['categories', 'category_counts', 'file_categories']) await prefs.remove(key);
+  }
+
+  // Any failure ends this step; the entries written before it stay.
+  private static async _moveFileCategories(conn: SqliteConnection, text: string, now: number): Promise<void> {
+    try {
+      const map = tryJson(text);
+      if (!isJsonObject(map)) throw new TypeError('file_categories is not a JSON object');
+      for (const [fileName, category] of Object.entries(map)) {
+        if (typeof category !== 'string') throw new TypeError(`category of ${fileName} is not a text`);
+        await conn.execute(
+          'INSERT OR REPLACE INTO file_categories (file_name, category_name, updated_at) VALUES (?, ?, ?)',
+          [fileName, category, now],
+        );
+      }
+    } catch (error) {
+      Log.warning(`⚠️ [SyncDatabase] 迁移文件分类中断: ${String(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // chat_messages
+
+  /** Stores one message and gives its row id. */
+  static async addChatMessage(role: string, content: string): Promise<number> {
+    return SyncDatabase._exclusive(
+      async (conn) =>
+        (
+          await conn.execute('INSERT INTO chat_messages (role, content, created_at) VALUES (?, ?, ?)', [
+            role,
+            content,
+            Date.now(),
+          ])
+        ).lastInsertRowid,
+    );
+  }
+
+  /** The newest 100 messages, oldest first (ties in insertion order). */
+  static async loadChatMessages(): Promise<ChatMessageRow[]> {
+    // Newest, not oldest, 100: otherwise a long chat would never show its recent messages again.
+    const rows = await SyncDatabase._rows(
+      `SELECT id, role, content, created_at FROM (
+        SELECT id, role, content, created_at FROM chat_messages ORDER BY created_at DESC, id DESC LIMIT ?
+      ) ORDER BY created_at ASC, id ASC`,
+      [_chatHistoryLimit],
+    );
+    return rows.map((row) => ({
+      id: _integer(row.id) ?? 0,
+      role: _text(row.role) ?? '',
+      content: _text(row.content) ?? '',
+      created_at: _integer(row.created_at) ?? 0,
+    }));
+  }
+
+  static async clearChatMessages(): Promise<void> {
+    await SyncDatabase._run('DELETE FROM chat_messages');
   }
 }
