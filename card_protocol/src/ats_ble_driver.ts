@@ -160,6 +160,13 @@ export class Ats6095BleDriver {
     return this._events;
   }
 
+  /** Frames held in the inbox, for diagnostics: bounded whatever the card sends. */
+  get inboxSize(): number {
+    let n = 0;
+    for (const frames of this._inbox.values()) n += frames.length;
+    return n;
+  }
+
   /** Subscribes to the link's notifications once; a second call, or one after `dispose`, does nothing. */
   start(): void {
     if (this._unlisten !== null || this._disposed) return;
