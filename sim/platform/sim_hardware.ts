@@ -1,0 +1,43 @@
+import { cardAudio } from '../card/card_file_store';
+import { EmulatedCard } from '../card/emulated_card';
+import { SimBleCentral, type SimBleCentralOptions } from './sim_ble_central';
+import { SimPhoneWifi, type SimPhoneWifiOptions } from './sim_phone_wifi';
+import { SimSdkChannel } from './sim_sdk_channel';
+
+// The simulated phone hardware in one place: the BLE central, the phone's Wi-Fi and the sdk
+// channel's host side, with cards put in range by `addCard`. Serves as `ble`, `network` and
+// `channels.sdk` of a platform.
+
+export class SimHardware {
+  readonly central: SimBleCentral;
+  readonly wifi: SimPhoneWifi;
+  readonly sdk: SimSdkChannel;
+
+  constructor(
+    options: { readonly central?: Partial<SimBleCentralOptions>; readonly wifi?: Partial<SimPhoneWifiOptions> } = {},
+  ) {
+    this.central = new SimBleCentral(options.central);
+    this.wifi = new SimPhoneWifi(options.wifi);
+    this.sdk = new SimSdkChannel(this.central, this.wifi);
+  }
+
+  /** Puts the card in BLE range and its hotspot in Wi-Fi range. */
+  addCard(card: EmulatedCard, rssi = -60): EmulatedCard {
+    this.central.attach(card, rssi);
+    this.wifi.addHotspot(card.hotspot);
+    return card;
+  }
+}
+
+/** The preview's cards: a DEVAZI and a Ziraz card, each with a few recordings of different length. */
+export function previewCards(): EmulatedCard[] {
+  const files = (prefix: string) =>
+    [150, 1500, 4500].map((records, i) => ({
+      name: `${prefix}${String(i + 1).padStart(4, '0')}.opus`,
+      bytes: cardAudio(records, i + 7),
+    }));
+  return [
+    new EmulatedCard({ brand: 'devazi', files: files('NB'), macOffset: 2 }),
+    new EmulatedCard({ brand: 'ziraz', files: files('REC'), credentials: 'before' }),
+  ];
+}
