@@ -8,11 +8,12 @@ import {
   type MemoryNodeMap,
   memoryNodeParams,
   memoryRowToNodeMap,
+  type StoredMemoryNodeMap,
   upsertMemoryNodeSql,
 } from './sync_database_nodes';
 import { ensureColumns, migrateSchema } from './sync_database_schema';
 
-export type { MemoryNodeMap } from './sync_database_nodes';
+export type { MemoryNodeMap, StoredMemoryNodeMap } from './sync_database_nodes';
 
 export interface MarkSyncedArgs {
   readonly fileName: string;
@@ -419,13 +420,13 @@ export class SyncDatabase {
   }
 
   /** Every node, newest timestamp first. */
-  static async loadAllMemoryNodes(): Promise<Required<MemoryNodeMap>[]> {
+  static async loadAllMemoryNodes(): Promise<StoredMemoryNodeMap[]> {
     const rows = await SyncDatabase._rows('SELECT * FROM memory_nodes ORDER BY timestamp DESC');
     return rows.map(memoryRowToNodeMap);
   }
 
   /** The node map of one row; list columns that are not JSON lists of texts read as empty or absent. */
-  static memoryRowToNodeMap(row: SqlRow): Required<MemoryNodeMap> {
+  static memoryRowToNodeMap(row: SqlRow): StoredMemoryNodeMap {
     return memoryRowToNodeMap(row);
   }
 

@@ -32,6 +32,33 @@ export interface MemoryNodeMap {
   readonly recordingId?: string | null;
 }
 
+/** A node map read back from the store: every key present, the defaults filled in. */
+export interface StoredMemoryNodeMap extends MemoryNodeMap {
+  readonly id: string;
+  readonly type: string;
+  readonly source: string;
+  readonly timestamp: number;
+  readonly title: string;
+  readonly summary: string;
+  readonly tags: string[];
+  readonly audioRef: string | null;
+  readonly audioUrl: string | null;
+  readonly audioToken: string | null;
+  readonly transcriptRef: string | null;
+  readonly transcriptFull: string | null;
+  readonly currentIntent: string | null;
+  readonly keyDecisions: string[] | null;
+  readonly actionItems: string[] | null;
+  readonly memoryConflict: string | null;
+  readonly proactiveNext: string | null;
+  readonly relationships: string[];
+  readonly insightCore: string | null;
+  readonly insightOpportunity: string | null;
+  readonly insightRisk: string | null;
+  readonly insightSuggestions: string[] | null;
+  readonly recordingId: string | null;
+}
+
 type _Column = readonly [key: keyof MemoryNodeMap, column: string];
 
 // Column order of `memory_nodes`; the insert binds in this order.
@@ -123,7 +150,7 @@ function _timestamp(value: SqlValue | undefined): number {
 }
 
 /** The node map of one `memory_nodes` row; a timestamp that is no number reads as NaN. */
-export function memoryRowToNodeMap(row: SqlRow): Required<MemoryNodeMap> {
+export function memoryRowToNodeMap(row: SqlRow): StoredMemoryNodeMap {
   return {
     id: _text(row.id) ?? '',
     type: _text(row.type) ?? 'recording',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FreshStore, freshStore } from '../../test/support/fresh_store';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
-import type { MemoryNodeMap } from './sync_database';
+import type { StoredMemoryNodeMap } from './sync_database';
 
 let store: FreshStore;
 let Db: FreshStore['SyncDatabase'];
@@ -17,7 +17,7 @@ afterEach(async () => {
   await store.dispose();
 });
 
-const _fullNode: Required<MemoryNodeMap> = {
+const _fullNode: StoredMemoryNodeMap = {
   id: 'n1',
   type: 'recording',
   source: 'pernu_card',
