@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { setTimeout as realTimeout } from 'node:timers';
 import type { CardByteStream, CardWifiServer } from './wifi_server';
 
 // Serves an emulated card's Wi-Fi server on a real loopback port, for tests and benchmarks in Node.
@@ -30,7 +31,9 @@ class _SocketStream implements CardByteStream {
   }
 
   reset(): void {
-    this._socket.resetAndDestroy();
+    // Once the queued writes are out and read: a reset racing them turns into a plain close. Real time,
+    // so that tests faking the clock still see a reset.
+    this._socket.write(new Uint8Array(0), () => realTimeout(() => this._socket.resetAndDestroy(), 5));
   }
 
   onData(listener: (chunk: Uint8Array) => void): void {
