@@ -1,0 +1,328 @@
+import { CardLibrary } from '../cards/card_library';
+import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '../models/recording_model';
+import { type FileEntry, platform } from '../platform/ports';
+import { audioExtensions } from '../services/media_picker';
+import { SyncDatabase } from '../services/sync_database';
+import { errorText } from '../utils/app_exception';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { Log } from '../utils/logger';
+import { DeletedRecordings } from './deleted_recordings';
+
+const _maxTransferLog = 200;
+const _probeLimitMs = 25_000;
+const _maxNameLength = 120;
+
+/** The one audio file rule of the local list and of imports, so no imported file is uploaded yet unlisted. */
+export function isAudioFileName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && audioExtensions.includes(name.slice(dot + 1).toLowerCase());
+}
+
+/** A listed recording: an audio file that is not a card's raw companion file. */
+function _isListed(entry: FileEntry): boolean {
+  return entry.kind === 'file' && isAudioFileName(entry.name) && !entry.name.includes('_raw.');
+}
+
+/** The text after the last "/", then after the last "\". */
+export function baseNameOf(path: string): string {
+  const slash = path.slice(path.lastIndexOf('/') + 1);
+  return slash.slice(slash.lastIndexOf('\\') + 1);
+}
+
+/** The local recordings and the cloud-only entries, with import and delete. */
+export class FileListProvider extends ChangeNotifier {
+  private _localFiles: readonly RecordingModel[] = [];
+  private _cloudFiles: readonly RecordingModel[] = [];
+  private readonly _transferLog: string[] = [];
+  // Targets of imports under way: their copies do not exist yet, so the folder alone cannot tell.
+  private readonly _reserved = new Set<string>();
+  onEnqueueAnalysis: ((filePath: string, fileName: string) => Promise<void>) | null = null;
+  onDeleteCloudRecording: ((serverRecordingId: number) => Promise<void>) | null = null;
+
+  get localFiles(): readonly RecordingModel[] {
+    return Object.freeze([...this._localFiles]);
+  }
+
+  get cloudFiles(): readonly RecordingModel[] {
+    return Object.freeze([...this._cloudFiles]);
+  }
+
+  get transferLog(): readonly string[] {
+    return Object.freeze([...this._transferLog]);
+  }
+
+  async refreshLocalFiles(): Promise<void> {
+    const files = platform().files;
+    const dir = await CardLibrary.recordingsDir();
+    if (!(await files.exists(dir))) {
+      this._localFiles = [];
+      this.notifyListeners();
+      return;
+    }
+    const entries = (await files.list(dir)).filter(_isListed);
+    const built = await Promise.all(entries.map((entry) => this._localEntry(entry)));
+    this._localFiles = sortNewestFirst(built);
+    this.notifyListeners();
+  }
+
+  async loadCloudEntries(): Promise<void> {
+    try {
+      const rows = await SyncDatabase.getCloudOnlyEntries();
+      const built = rows.map(
+        (row) =>
+          new RecordingModel({
+            fileName: _rowText(row.file_name) ?? '',
+            sizeBytes: 0,
+            durationSec: typeof row.duration_sec === 'number' ? row.duration_sec : 0,
+            isLocal: false,
+            filePath: null,
+            progress: 0,
+            transferStatus: TransferStatus.idle,
+            convertStatus: ConvertStatus.idle,
+            serverRecordingId: _rowText(row.server_recording_id),
+            recordedAt: typeof row.recorded_at === 'number' ? new Date(row.recorded_at) : null,
+            noSpeech: row.no_speech === 1,
+            addedAt: null,
+          }),
+      );
+      this._cloudFiles = sortNewestFirst(built);
+      if (built.length > 0) Log.info(`☁️ 云端占位条目: ${built.length} 条（本地无音频，点播走云端）`);
+      this.notifyListeners();
+    } catch (error) {
+      Log.warning(`☁️ loadCloudEntries 异常: ${errorText(error)}`);
+    }
+  }
+
+  /** The safe last path segment of a wanted name, or null when it cannot be a file name of ours. */
+  sanitizeFileName(name: string): string | null {
+    const last = name.replaceAll('\\', '/');
+    const safe = last.slice(last.lastIndexOf('/') + 1).trim();
+    if (safe === '' || safe === '.' || safe === '..' || safe.includes('..')) return null;
+    if (safe.length > _maxNameLength || [...safe].some((c) => c.charCodeAt(0) < 0x20)) return null;
+    return safe;
+  }
+
+  /** The stored file name, or null on any failure (each leaves a transfer-log line). */
+  async importAudioFile(
+    sourcePath: string,
+    wantedName: string,
+    { recordedAtMs = null }: { recordedAtMs?: number | null } = {},
+  ): Promise<string | null> {
+    let target: string | null = null;
+    try {
+      const files = platform().files;
+      if (!(await files.exists(sourcePath))) {
+        this._addTransferLog(`📥 导入失败: 文件不存在 ${sourcePath}`);
+        return null;
+      }
+      const dir = await CardLibrary.recordingsDir();
+      await files.mkdir(dir);
+      const safe = this.sanitizeFileName(wantedName);
+      if (safe === null) {
+        this._addTransferLog(`📥 导入失败: 非法文件名 ${wantedName}`);
+        return null;
+      }
+      // The local list shows only audio files: any other file would be uploaded yet invisible and undeletable.
+      if (!isAudioFileName(safe)) {
+        this._addTransferLog(`📥 导入失败: 不支持的音频格式 ${safe}`);
+        return null;
+      }
+      target = await this._reserveTarget(dir, safe);
+      await files.copy(sourcePath, target);
+      const storedName = baseNameOf(target);
+      const { size } = await files.stat(target);
+      this._addTransferLog(`📥 已导入: ${storedName} (${size} bytes)`);
+      const recordedAt = recordedAtMs ?? (await files.stat(sourcePath)).mtimeMs;
+      const durationSec = await this._probeAudioDurationSec(target);
+      await SyncDatabase.markSynced({ fileName: storedName, opusPath: target, durationSec, recordedAtMs: recordedAt });
+      // Stored anew by the user: the cloud list may bring this name's recording in again.
+      await DeletedRecordings.forget(storedName);
+      await this.refreshLocalFiles();
+      const enqueue = this.onEnqueueAnalysis;
+      if (enqueue !== null) {
+        this._addTransferLog(`🤖 导入文件AI: ${storedName}`);
+        void enqueue(target, storedName).catch((error: unknown) =>
+          Log.warning(`⚠️ 入队失败: ${storedName} — ${errorText(error)}`),
+        );
+      }
+      return storedName;
+    } catch (error) {
+      this._addTransferLog(`❌ 导入异常: ${errorText(error)}`);
+      Log.error(`❌ 导入音频失败: ${errorText(error)}`);
+      return null;
+    } finally {
+      if (target !== null) this._reserved.delete(target);
+    }
+  }
+
+  /** Returns once the entry is gone from the list; the store and cloud clean-up goes on after. */
+  async deleteLocalFile(name: string): Promise<void> {
+    this._addTransferLog(`🗑️ 删除文件: ${name}`);
+    const names = new Set([name]);
+    let serverId: number | null = null;
+    let deletedPath: string | null = null;
+    const local = this._localFiles.find((e) => e.fileName === name);
+    if (local !== undefined) {
+      if (local.filePath !== null) {
+        const files = platform().files;
+        if (await files.exists(local.filePath)) await files.delete(local.filePath);
+        deletedPath = local.filePath;
+        names.add(baseNameOf(local.filePath));
+      }
+      this._localFiles = this._localFiles.filter((e) => e !== local);
+    } else {
+      const cloud = this._cloudFiles.find((e) => e.fileName === name);
+      if (cloud !== undefined) {
+        serverId = _decimalId(cloud.serverRecordingId);
+        this._cloudFiles = this._cloudFiles.filter((e) => e !== cloud);
+      }
+    }
+    this.notifyListeners();
+    void this._cleanupAfterDelete(name, names, serverId, deletedPath);
+  }
+
+  async processFile(name: string): Promise<void> {
+    let path = this._localFiles.find((e) => e.fileName === name)?.filePath ?? null;
+    const ogg = await SyncDatabase.getLocalOggPath(name);
+    if (ogg !== null && (await platform().files.exists(ogg))) path = ogg;
+    const enqueue = this.onEnqueueAnalysis;
+    if (path === null || enqueue === null) return;
+    this._addTransferLog(`🤖 重新处理: ${name}`);
+    void enqueue(path, name).catch((error: unknown) => Log.warning(`⚠️ 入队失败: ${name} — ${errorText(error)}`));
+  }
+
+  async applyServerMeta(name: string, durationSec: number | null, recordedAtMs: number | null): Promise<void> {
+    const hasDuration = durationSec !== null && durationSec > 0;
+    if (!hasDuration && recordedAtMs === null) return;
+    await SyncDatabase.fillFileMeta({ durationSec, fileName: name, recordedAtMs });
+    let patched = false;
+    const patch = (entry: RecordingModel): RecordingModel => {
+      if (entry.fileName !== name) return entry;
+      const takeDuration = hasDuration && entry.durationSec < 1;
+      const takeTime = recordedAtMs !== null && entry.recordedAt === null;
+      if (!takeDuration && !takeTime) return entry;
+      patched = true;
+      return entry.copyWith({
+        ...(takeDuration ? { durationSec: durationSec as number } : {}),
+        ...(takeTime ? { recordedAt: new Date(recordedAtMs as number) } : {}),
+      });
+    };
+    this._localFiles = this._localFiles.map(patch);
+    this._cloudFiles = this._cloudFiles.map(patch);
+    if (patched) this.notifyListeners();
+  }
+
+  private async _localEntry(entry: FileEntry): Promise<RecordingModel> {
+    const { size, mtimeMs } = await platform().files.stat(entry.path);
+    let durationSec = 0;
+    let recordedAtMs: number | null = null;
+    let noSpeech = false;
+    let addedAtMs: number | null = null;
+    try {
+      durationSec = await SyncDatabase.getFileDurationSec(entry.name);
+      recordedAtMs = await SyncDatabase.getFileRecordedAtMs(entry.name);
+      noSpeech = await SyncDatabase.isNoSpeech(entry.name);
+      addedAtMs = await SyncDatabase.getFileAddedAtMs(entry.name);
+    } catch (error) {
+      Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(error)}`);
+    }
+    return new RecordingModel({
+      fileName: entry.name,
+      sizeBytes: size,
+      durationSec,
+      isLocal: true,
+      filePath: entry.path,
+      progress: 0,
+      transferStatus: TransferStatus.idle,
+      convertStatus: ConvertStatus.converted,
+      serverRecordingId: null,
+      recordedAt: new Date(recordedAtMs ?? mtimeMs),
+      addedAt: addedAtMs === null ? null : new Date(addedAtMs),
+      noSpeech,
+    });
+  }
+
+  /** The first free name of report.m4a, report_1.m4a, …, held until the import ends. */
+  private async _reserveTarget(dir: string, safe: string): Promise<string> {
+    const dot = safe.lastIndexOf('.');
+    const stem = dot > 0 ? safe.slice(0, dot) : safe;
+    const ext = dot > 0 ? safe.slice(dot) : '';
+    const files = platform().files;
+    for (let k = 0; ; k++) {
+      const candidate = k === 0 ? `${dir}/${safe}` : `${dir}/${stem}_${k}${ext}`;
+      if (this._reserved.has(candidate)) continue;
+      const taken = await files.exists(candidate);
+      // Checked again after the wait: another import may have reserved it meanwhile.
+      if (taken || this._reserved.has(candidate)) continue;
+      this._reserved.add(candidate);
+      return candidate;
+    }
+  }
+
+  private async _probeAudioDurationSec(path: string): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const limit = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), _probeLimitMs);
+      });
+      const ms = await Promise.race([platform().player.probeDurationMs(path), limit]);
+      return ms === null ? 0 : Math.floor(ms / 1000);
+    } catch (error) {
+      Log.warning(`探测导入文件时长失败: ${path} — ${errorText(error)}`);
+      return 0;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _cleanupAfterDelete(
+    name: string,
+    names: ReadonlySet<string>,
+    knownServerId: number | null,
+    deletedPath: string | null,
+  ): Promise<void> {
+    try {
+      const serverId = knownServerId ?? (await SyncDatabase.getServerRecordingIdInt(name));
+      // Noted first, so that neither the list sync nor the backfill brings the recording back, and a
+      // failed cloud deletion can be tried again.
+      await DeletedRecordings.add({ fileName: name, cloudId: serverId });
+      await this._deleteCompanionFile(name, deletedPath);
+      await SyncDatabase.deleteByFileName(name);
+      await SyncDatabase.deleteMemoryNodesByFileNames([...names]);
+      const deleteCloud = this.onDeleteCloudRecording;
+      if (serverId !== null && deleteCloud !== null) await deleteCloud(serverId);
+      await this.loadCloudEntries();
+      this._addTransferLog(`🗑️ 删除联动完成: ${name}`);
+    } catch (error) {
+      Log.warning(`🗑️ 删除联动清理异常: ${errorText(error)}`);
+    }
+  }
+
+  /** A card recording's raw file, known only through its row: deleted audio must not stay on the phone. */
+  private async _deleteCompanionFile(name: string, deletedPath: string | null): Promise<void> {
+    const source = await SyncDatabase.getLocalOpusPath(name);
+    if (source === null || source === deletedPath) return;
+    const files = platform().files;
+    if (await files.exists(source)) await files.delete(source);
+  }
+
+  private _addTransferLog(message: string): void {
+    const now = new Date();
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    const stamp = `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
+    this._transferLog.push(`[${stamp}] ${message}`);
+    if (this._transferLog.length > _maxTransferLog) this._transferLog.shift();
+  }
+}
+
+function _rowText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+function _decimalId(id: string | null): number | null {
+  if (id === null || !/^[+-]?\d+$/.test(id)) return null;
+  const n = Number(id);
+  return Number.isSafeInteger(n) ? n : null;
+}
