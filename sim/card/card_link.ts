@@ -132,7 +132,7 @@ export class CardLink {
       const item = this._queue.shift() as _Queued;
       // A characteristic whose notifications are off sends nothing, as on a real GATT server.
       if (this._notifyOn.has(item.uuid)) this._sink.notify(item.uuid, item.bytes);
-      if (this._chunkIntervalMs > 0 && this._queue.length > 0) {
+      if (this._chunkIntervalMs > 0) {
         this.later(this._chunkIntervalMs, () => this._pump());
         return;
       }

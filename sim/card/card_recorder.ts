@@ -25,7 +25,11 @@ export class CardRecorder {
   private _nextNumber: number;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly _options: CardRecorderOptions) {
+  constructor(
+    private readonly _options: CardRecorderOptions,
+    /** Whether the card already holds a file of this name, so a new recording takes the next number. */
+    private readonly _nameTaken: (name: string) => boolean = () => false,
+  ) {
     this._nextNumber = _options.firstFileNumber;
   }
 
@@ -56,7 +60,10 @@ export class CardRecorder {
   /** Starts a new file; false when a recording already runs. */
   start(): boolean {
     if (this._fileName !== null) return false;
-    this._fileName = `REC${String(this._nextNumber++).padStart(4, '0')}.opus`;
+    let name: string;
+    do name = `REC${String(this._nextNumber++).padStart(4, '0')}.opus`;
+    while (this._nameTaken(name));
+    this._fileName = name;
     this._paused = false;
     this._records = 0;
     this._timer = setInterval(() => {

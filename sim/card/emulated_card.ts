@@ -85,7 +85,10 @@ export class EmulatedCard {
     this.downloadForm = init.downloadForm ?? 'raw';
     this.battery = init.battery ?? 80;
     this._macOffset = init.macOffset ?? 0;
-    this._recorder = new CardRecorder({ ...defaultCardRecorderOptions, tickMs: this.options.recordTickMs });
+    this._recorder = new CardRecorder(
+      { ...defaultCardRecorderOptions, tickMs: this.options.recordTickMs },
+      (name) => this.files.find(name) !== null,
+    );
   }
 
   get brand(): EmulatedBrand {
