@@ -12,12 +12,15 @@ declare module 'vitest' {
 /** One preview for the whole run; each test file opens its own browser pages on it. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const preview = await startPreview();
-  // Loads the app once so the dev server has bundled its dependencies before the first test looks.
+  // Loads the app until the dev server has bundled every dependency (each new batch reloads the page),
+  // so no test meets a reload it did not cause.
   const browser = await launchChromium();
   try {
     const page = await phonePage(browser);
-    await page.goto(preview.url);
-    await page.waitForSelector('#root > *', { timeout: 90_000 });
+    for (let pass = 0; pass < 2; pass++) {
+      await page.goto(preview.url, { waitUntil: 'networkidle', timeout: 90_000 });
+      await page.waitForSelector('#root > *', { timeout: 90_000 });
+    }
   } finally {
     await browser.close();
   }

@@ -1,25 +1,246 @@
 import { createRoot } from 'react-dom/client';
-import { RirurEridApp } from './app';
-import { CrashGuard } from './utils/crash_guard';
+import { createRouter, RirurEridApp } from './app';
+import { type AppState, AppStateProvider } from './app_state';
+import type { MemoryNode } from './memory/memory_node';
+import { installPlatform, type Platform, platform, type SharedFile } from './platform/ports';
+import { buildWebPlatform } from './platform/web/web_platform';
+import { FileListProvider } from './providers/file_list_provider';
+import { MemoryProvider } from './providers/memory_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { cloudBaseUrl } from './services/cloud_config';
+import { SessionGuard } from './services/session_guard';
+import { UserService } from './services/user_service';
+import { errorText } from './utils/app_exception';
+import { CrashGuard, stackOf } from './utils/crash_guard';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
+import { Log } from './utils/logger';
 
-async function _boot(): Promise<void> {
+/** A process-wide broadcast of texts: each goes to whoever listens at that moment, and is lost if nobody does. */
+export class TextBroadcast {
+  private readonly _listeners = new Set<(text: string) => void>();
+
+  /** Listens until the returned function is called. */
+  listen(listener: (text: string) => void): () => void {
+    const own = (text: string) => listener(text);
+    this._listeners.add(own);
+    return () => this._listeners.delete(own);
+  }
+
+  add(text: string): void {
+    for (const listener of [...this._listeners]) listener(text);
+  }
+}
+
+/** The result texts of shared-file imports, shown by the home screen while it is open. */
+export const shareResultController = new TextBroadcast();
+
+const _backfillDelayMs = 25_000;
+const _emptyCleanupDelayMs = 35_000;
+const _emptyTranscript = '空录音';
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up
+
+/** Creates, loads and wires the state objects in their fixed order, then runs the app; gives the state objects. */
+export async function _boot(): Promise<AppState> {
+  const settings = new SettingsProvider();
+  await CrashGuard.fire('settings.load', () => settings.load());
+  SessionGuard.onRevoked = () => settings.logout();
+
+  const memory = new MemoryProvider();
+  await CrashGuard.fire('memory.init', () => memory.init());
+  memory.settings = settings;
+  memory.updateAiService(settings.serverUrl);
+
+  const fileList = new FileListProvider();
+  await CrashGuard.fire('files.refreshLocalFiles', () => fileList.refreshLocalFiles());
+
+  settings.onAccountChanged = () => _reloadAccount(fileList, memory);
+
+  fileList.onEnqueueAnalysis = async (path, fileName) => {
+    Log.debug(`[AI] FileListProvider 入队: ${fileName} (${path})`);
+    void memory.enqueueAnalysis(path, fileName);
+  };
+  fileList.onDeleteCloudRecording = (id) => memory.deleteCloudRecording(id);
+  memory.onServerMeta = (fileName, durationSec, recordedAtMs) => {
+    void fileList.applyServerMeta(fileName, durationSec, recordedAtMs);
+  };
+
+  void CrashGuard.fire('files.loadCloudEntries', () => fileList.loadCloudEntries());
+
+  setTimeout(() => {
+    void CrashGuard.fire('cloud.backfill', () => _cloudBackfill(memory, fileList));
+  }, _backfillDelayMs);
+  setTimeout(() => {
+    void _cleanEmptyRecordings(memory, fileList);
+  }, _emptyCleanupDelayMs);
+
+  const router = createRouter(settings);
+  void CrashGuard.fire('permissions', _requestRequiredPermissions);
+
+  const state: AppState = { settings, fileList, memory };
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element to render into');
   createRoot(container, crashGuardRootOptions).render(
     <CrashBoundary>
-      <RirurEridApp />
+      <AppStateProvider state={state}>
+        <RirurEridApp router={router} settings={settings} />
+      </AppStateProvider>
     </CrashBoundary>,
   );
+
+  _initShareReceiver(fileList);
+  return state;
+}
+
+/** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */
+export async function _reloadAccount(
+  fileList: Pick<FileListProvider, 'refreshLocalFiles' | 'loadCloudEntries'>,
+  memory: Pick<MemoryProvider, 'reloadForAccount' | 'syncFromCloud'>,
+): Promise<void> {
+  await CrashGuard.fire('account.reloadFiles', () => fileList.refreshLocalFiles());
+  await CrashGuard.fire('account.reloadMemory', () => memory.reloadForAccount());
+  await CrashGuard.fire('account.syncCloud', () => memory.syncFromCloud());
+  await CrashGuard.fire('account.loadCloud', () => fileList.loadCloudEntries());
+}
+
+async function _cloudBackfill(
+  memory: Pick<MemoryProvider, 'syncFromCloud'>,
+  fileList: Pick<FileListProvider, 'loadCloudEntries'>,
+): Promise<void> {
+  const taken = await memory.syncFromCloud();
+  if (taken > 0) {
+    await fileList.loadCloudEntries();
+    Log.info(`☁️ 云端回填完成: ${taken} 条`);
+  }
+}
+
+function _baseName(ref: string): string {
+  const afterSlash = ref.slice(ref.lastIndexOf('/') + 1);
+  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+}
+
+/** Deletes, once per start, the recordings whose transcript says they hold no speech. */
+export async function _cleanEmptyRecordings(
+  memory: { readonly nodes: readonly Pick<MemoryNode, 'transcriptFull' | 'audioRef'>[] },
+  fileList: Pick<FileListProvider, 'deleteLocalFile'>,
+): Promise<void> {
+  const names = new Set<string>();
+  for (const node of memory.nodes) {
+    if ((node.transcriptFull ?? '').trim() !== _emptyTranscript) continue;
+    const name = _baseName(node.audioRef ?? '');
+    if (name !== '') names.add(name);
+  }
+  if (names.size === 0) return;
+  Log.debug(`[AI] 🧹 一次性清理空录音 ${names.size} 条: ${[...names].join(', ')}`);
+  try {
+    for (const name of names) await fileList.deleteLocalFile(name);
+  } catch (error) {
+    Log.debug(`[AI] 🧹 空录音清理异常: ${errorText(error)}`);
+  }
+}
+
+/** Asks for what scanning for cards needs; true when Bluetooth scanning was granted. */
+export async function _requestRequiredPermissions(): Promise<boolean> {
+  try {
+    const statuses = await platform().permissions.request(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']);
+    Log.info(`🔑 权限授权结果: ${JSON.stringify(statuses)}`);
+    return statuses.bluetoothScan === 'granted';
+  } catch (error) {
+    Log.warning(`🔑 权限请求异常: ${errorText(error)}`);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Cloud bind and unbind of a card serial
+
+function _hasSerial(devices: readonly Record<string, unknown>[], sn: string): boolean {
+  return devices.some((d) => d.sn === sn);
+}
+
+/** Binds the card serial to the account; null when it is bound (also when it already was), else the error text. */
+export async function _cloudBind(
+  settings: Pick<SettingsProvider, 'authHeader'>,
+  sn: string,
+  name: string,
+  mac: string,
+): Promise<string | null> {
+  const users = new UserService(cloudBaseUrl(), settings.authHeader);
+  const error = await users.bindDevice({ sn, name, mac });
+  if (error === null) return null;
+  if (!error.includes('已绑定') && !error.includes('已存在')) return error;
+  return _hasSerial(await users.fetchDevices(), sn) ? null : error;
+}
+
+/** Unbinds the card serial from the account; null when done or when the account has no such device. */
+export async function _cloudUnbind(settings: Pick<SettingsProvider, 'authHeader'>, sn: string): Promise<string | null> {
+  const users = new UserService(cloudBaseUrl(), settings.authHeader);
+  const device = (await users.fetchDevices()).find((d) => d.sn === sn);
+  if (device === undefined) return null;
+  return users.unbindDevice(Number(device.id));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files shared into the app
+
+/** Imports the launch batch, then each later batch as it arrives. */
+export function _initShareReceiver(fileList: Pick<FileListProvider, 'importAudioFile'>): void {
+  try {
+    const receiver = platform().shareReceiver;
+    void (async () => {
+      try {
+        await _handleSharedFiles(await receiver.initialFiles(), fileList);
+        await receiver.reset();
+      } catch (error) {
+        Log.error(`分享初始化读取失败: ${errorText(error)}`);
+      }
+    })();
+    receiver.on('files', (batch) => {
+      void CrashGuard.fire('share.stream', () => _handleSharedFiles(batch, fileList));
+    });
+    receiver.on('error', (error) => CrashGuard.record('share.stream', error, stackOf(error)));
+  } catch (error) {
+    CrashGuard.record('share.init', error, stackOf(error));
+  }
+}
+
+/** Imports one batch of shared files in order, publishing a result text for each. */
+export async function _handleSharedFiles(
+  sharedFiles: readonly SharedFile[],
+  fileList: Pick<FileListProvider, 'importAudioFile'>,
+): Promise<void> {
+  if (sharedFiles.length === 0) return;
+  Log.info(`📥 收到 ${sharedFiles.length} 个分享文件`);
+  for (const shared of sharedFiles) {
+    if (shared.path === '') continue;
+    const name = shared.path.slice(shared.path.lastIndexOf('/') + 1);
+    const stored = await fileList.importAudioFile(shared.path, name);
+    shareResultController.add(stored !== null ? `已导入并开始分析：${stored}` : `导入失败：${name}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Process entry
+
+async function _platform(): Promise<{ platform: Platform; afterBoot: (state: AppState) => void }> {
+  // The preview's simulated hardware is imported only in a development build, so none of it is shipped.
+  if (import.meta.env.DEV) {
+    const { startPreview } = await import('../sim/preview/preview');
+    return startPreview();
+  }
+  return { platform: buildWebPlatform(), afterBoot: () => {} };
 }
 
 function main(): void {
   runGuardedZone(async () => {
     CrashGuard.install();
-    await _boot();
+    const { platform: chosen, afterBoot } = await _platform();
+    installPlatform(chosen);
+    afterBoot(await _boot());
   });
 }
 
-main();
+if (import.meta.env.MODE !== 'test') main();

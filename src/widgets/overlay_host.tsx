@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { ModalProps } from '@mui/material/Modal';
+import { CrashBoundary } from '../utils/crash_guard_boundary';
 import { useListen } from '../utils/use_listen';
 import {
   closeOverlay,
@@ -43,7 +44,7 @@ function _dialog(entry: OverlayEntry) {
       onClose={_onClose(entry)}
       onTransitionExited={() => removeOverlay(entry.id)}
     >
-      {entry.content()}
+      <CrashBoundary>{entry.content()}</CrashBoundary>
     </Dialog>
   );
 }
@@ -58,7 +59,7 @@ function _sheet(entry: OverlayEntry) {
       onTransitionExited={() => removeOverlay(entry.id)}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
     >
-      {entry.content()}
+      <CrashBoundary>{entry.content()}</CrashBoundary>
     </Drawer>
   );
 }

@@ -22,7 +22,7 @@ export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Pla
     ble: unsupportedPort('ble'),
     tcp: unsupportedPort('tcp'),
     network: unsupportedPort('network'),
-    channels: { sdk: _hostlessChannel(), media: _hostlessChannel() },
+    channels: { sdk: hostlessChannel(), media: hostlessChannel() },
     permissions: unsupportedPort('permissions'),
     recorder: unsupportedPort('recorder'),
     player: unsupportedPort('player'),
@@ -38,8 +38,8 @@ export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Pla
   };
 }
 
-// A page has no native host: every method is one the host does not implement, as the port's callers expect.
-function _hostlessChannel<M>(): MethodChannel<M> {
+/** A page has no native host: every method is one the host does not implement, as the port's callers expect. */
+export function hostlessChannel<M>(): MethodChannel<M> {
   return {
     async invoke(method) {
       throw PlatformChannelError.missingMethod(method);

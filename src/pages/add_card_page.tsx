@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function AddCardPage() {
+  return <PlaceholderScreen title="添加录音卡" />;
+}

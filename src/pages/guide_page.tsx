@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder_screen';
+
+export function GuidePage() {
+  return <PlaceholderScreen title="使用说明" />;
+}
