@@ -1,0 +1,323 @@
+import { MemoryNode } from '../memory/memory_node';
+import { _asInt } from '../models/analysis_reading';
+import { platform } from '../platform/ports';
+import { AiConsent } from '../services/ai_consent';
+import { SessionGuard } from '../services/session_guard';
+import { SyncDatabase } from '../services/sync_database';
+import { errorText } from '../utils/app_exception';
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonHeaders,
+  jsonObjectOf,
+  optionalText,
+  sendHttp,
+  utf8Text,
+} from '../utils/http';
+import { Log } from '../utils/logger';
+import { _AccountSwitched } from './account_switched';
+import { DeletedRecordings } from './deleted_recordings';
+import type { MemoryProvider } from './memory_provider';
+import { recordingNode } from './recording_node';
+import { parseServerTimeMs, structuredSummary, trimmedText } from './server_record';
+
+const _pageSize = 200;
+const _pageLimitMs = 20_000;
+const _recordLimitMs = 15_000;
+const _batchSize = 5;
+const _migratePauseMs = 300;
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The promise's value, or null once `ms` passed without one. */
+async function _within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([promise, new Promise<null>((r) => (timer = setTimeout(() => r(null), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The background work of the memory provider that keeps the phone and the cloud in step: the list sync,
+ * the backfill of missing nodes, the title refresh and the audio migration. Each job notes the user it
+ * started for and ends silently after any wait at which another user is signed in.
+ */
+export class CloudJobs {
+  private _backfillRunning: Promise<void> | null = null;
+  private _backfillNext: Promise<void> | null = null;
+
+  constructor(private readonly _p: MemoryProvider) {}
+
+  async syncFromCloud(): Promise<number> {
+    const p = this._p;
+    const settings = p.settings;
+    if (p.cloudSuspended || settings === null || !settings.isLoggedIn) return 0;
+    const userId = p._currentUser();
+    try {
+      await this._retryCloudDeletions(userId);
+      const byTitle = await this._fetchList(userId);
+      if (byTitle === null) return 0;
+      Log.info(`☁️ 云端清单: ${byTitle.size} 条`);
+      return await this._register(userId, byTitle);
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return 0;
+      Log.warning(`☁️ 云端清单同步异常: ${errorText(error)}`);
+      return 0;
+    }
+  }
+
+  /** Runs the backfill; one asked for while one runs runs once after it, never alongside. */
+  backfillMissingNodes(): Promise<void> {
+    if (this._backfillRunning === null) return this._startBackfill();
+    this._backfillNext ??= this._backfillRunning.then(() => {
+      this._backfillNext = null;
+      return this._startBackfill();
+    });
+    return this._backfillNext;
+  }
+
+  async refreshNodeTitles(): Promise<void> {
+    const p = this._p;
+    if (p.cloudSuspended) return;
+    const userId = p._currentUser();
+    try {
+      const candidates = p.nodes.filter(
+        (n) =>
+          (n.recordingId ?? '') !== '' &&
+          (n.transcriptFull ?? '').trim() !== '' &&
+          ((n.currentIntent ?? '') === '' || n.currentIntent === n.title),
+      );
+      for (const node of candidates) {
+        if (p.cloudSuspended) return;
+        p._ensureSameUser(userId);
+        try {
+          const record = await _within(p.aiService.pollRecording(node.recordingId ?? ''), _recordLimitMs);
+          p._ensureSameUser(userId);
+          if (record === null) continue;
+          const intent = trimmedText(structuredSummary(record), 'current_intent');
+          if (intent === '') continue;
+          await p.updateNode(new MemoryNode({ ...node, currentIntent: intent }));
+          Log.info(`🏷️ 标题刷新: ${node.title} → ${intent}`);
+        } catch (error) {
+          if (error instanceof _AccountSwitched) throw error;
+          Log.debug(`🏷️ 标题刷新跳过 ${node.title}: ${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return;
+      Log.warning(`🏷️ 标题刷新异常: ${errorText(error)}`);
+    }
+  }
+
+  async migrateAudioToTos(): Promise<void> {
+    const p = this._p;
+    if (p.cloudSuspended || p.settings === null || p.settings.authHeader === '') return;
+    const userId = p._currentUser();
+    try {
+      // A refused or withdrawn consent keeps the user's audio on the phone.
+      if ((await AiConsent.status()) === false) return;
+      p._ensureSameUser(userId);
+      const targets = await p.aiService.fetchMigrateTargets();
+      p._ensureSameUser(userId);
+      if (targets.length === 0) return;
+      Log.info(`📦 音频迁移: ${targets.length} 条待处理`);
+      for (const target of targets) {
+        if (p.cloudSuspended) return;
+        const fileName = optionalText(target.filename) ?? '';
+        if (fileName !== '' && (await SyncDatabase.isTosUploaded(fileName))) {
+          p._ensureSameUser(userId);
+          await SyncDatabase.setTosUploaded(fileName, false);
+        }
+        p._ensureSameUser(userId);
+      }
+      let migrated = 0;
+      for (const target of targets) {
+        const id = target.recording_id === undefined || target.recording_id === null ? 0 : _asInt(target.recording_id);
+        const fileName = optionalText(target.filename) ?? '';
+        if (id <= 0 || fileName === '') continue;
+        if (((await SyncDatabase.getServerRecordingId(fileName)) ?? '') === '') {
+          p._ensureSameUser(userId);
+          await SyncDatabase.setServerRecordingId(fileName, String(id));
+        }
+        p._ensureSameUser(userId);
+        if (await SyncDatabase.isTosUploaded(fileName)) continue;
+        const path = await SyncDatabase.getLocalOpusPath(fileName);
+        p._ensureSameUser(userId);
+        if (path === null || path === '' || !(await platform().files.exists(path))) {
+          Log.debug(`⏭️ 迁移跳过(无本地文件): ${fileName}`);
+          continue;
+        }
+        const ok = await p.aiService.migrateRecordingAudio(id, path);
+        p._ensureSameUser(userId);
+        if (ok) {
+          await SyncDatabase.setTosUploaded(fileName, true);
+          Log.info(`✅ 迁移完成: ${fileName} → r${id}`);
+          migrated += 1;
+        } else {
+          Log.warning(`❌ 迁移失败(稍后重试): ${fileName} r${id}`);
+        }
+        await _sleep(_migratePauseMs);
+        p._ensureSameUser(userId);
+      }
+      Log.info(`📦 音频迁移结束: ${migrated}/${targets.length} 成功`);
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return;
+      Log.warning(`📦 音频迁移异常: ${errorText(error)}`);
+    }
+  }
+
+  /** Cloud deletions that failed earlier are tried again before the list is read. */
+  private async _retryCloudDeletions(userId: number): Promise<void> {
+    for (const deleted of await DeletedRecordings.list(userId)) {
+      this._p._ensureSameUser(userId);
+      if (deleted.cloudId !== null) await this._p.deleteCloudRecording(deleted.cloudId);
+    }
+    this._p._ensureSameUser(userId);
+  }
+
+  /** Every listed recording by title (a later one of a title replaces the earlier), or null after a bad status. */
+  private async _fetchList(userId: number): Promise<Map<string, JsonObject> | null> {
+    const p = this._p;
+    const byTitle = new Map<string, JsonObject>();
+    for (let offset = 0; ; offset += _pageSize) {
+      if (p.cloudSuspended) return null;
+      const settings = p.settings;
+      if (settings === null) return null;
+      const resp = await sendHttp({
+        method: 'GET',
+        url: `${settings.authBaseUrl}/api/recordings?limit=${_pageSize}&offset=${offset}`,
+        headers: jsonHeaders(settings.authHeader),
+        timeoutMs: _pageLimitMs,
+      });
+      p._ensureSameUser(userId);
+      await SessionGuard.check(resp);
+      if (resp.status !== 200) {
+        Log.warning(`☁️ 云端清单拉取失败: ${resp.status}`);
+        return null;
+      }
+      p._ensureSameUser(userId);
+      const page = _recordList(jsonObjectOf(utf8Text(resp)));
+      for (const record of page) {
+        const title = optionalText(record.title) ?? '';
+        if (title !== '') byTitle.set(title, record);
+      }
+      if (page.length < _pageSize) return byTitle;
+    }
+  }
+
+  private async _register(userId: number, byTitle: ReadonlyMap<string, JsonObject>): Promise<number> {
+    const p = this._p;
+    // Deleted by the user: never registered again, also while its cloud deletion is still failing.
+    const deleted = await DeletedRecordings.fileNames(userId);
+    let registered = 0;
+    try {
+      for (const [title, record] of byTitle) {
+        if (optionalText(record.core_status) !== 'completed') continue;
+        const id = optionalText(record.id) ?? '';
+        if (id === '' || deleted.has(title)) continue;
+        const known = await SyncDatabase.getServerRecordingId(title);
+        p._ensureSameUser(userId);
+        if ((known ?? '') !== '') continue;
+        await SyncDatabase.markCloudSynced({
+          durationSec: _asInt(record.duration_sec),
+          fileName: title,
+          noSpeech: trimmedText(record, 'transcript') === '空录音',
+          recordedAtMs: parseServerTimeMs(record.recorded_at) ?? parseServerTimeMs(record.created_at),
+          serverRecordingId: id,
+        });
+        registered += 1;
+      }
+    } catch (error) {
+      if (error instanceof _AccountSwitched) throw error;
+      Log.warning(`☁️ 云端清单同步异常: ${errorText(error)}`);
+      return registered;
+    }
+    if (registered > 0) {
+      Log.info(`☁️ 云端回填登记 ${registered} 条：同步时跳过下载与上传`);
+      p._ensureSameUser(userId);
+      await this.backfillMissingNodes();
+    }
+    return registered;
+  }
+
+  private _startBackfill(): Promise<void> {
+    const run = this._backfill().finally(() => {
+      this._backfillRunning = null;
+    });
+    this._backfillRunning = run;
+    return run;
+  }
+
+  private async _backfill(): Promise<void> {
+    const p = this._p;
+    if (p.cloudSuspended) return;
+    const userId = p._currentUser();
+    try {
+      const names = await SyncDatabase.getSyncedFileNames();
+      const deleted = await DeletedRecordings.fileNames(userId);
+      p._ensureSameUser(userId);
+      const titles = new Set(p.nodes.map((n) => n.title));
+      const missing = [...names].filter((name) => !titles.has(name) && !deleted.has(name));
+      if (missing.length === 0) return;
+      Log.info(`🧠 补全缺失记忆: ${missing.length} 条（从 Server 并发拉取）`);
+      for (let i = 0; i < missing.length; i += _batchSize) {
+        if (p.cloudSuspended) return;
+        p._ensureSameUser(userId);
+        await Promise.all(missing.slice(i, i + _batchSize).map((name) => this._backfillOne(userId, name)));
+      }
+      p._ensureSameUser(userId);
+      p._takeSnapshot();
+      p.notifyListeners();
+      Log.info(`🧠 补全完成，当前记忆: ${p.nodes.length} 条`);
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return;
+      Log.error(`🧠 补全缺失记忆异常: ${errorText(error)}`);
+    }
+  }
+
+  private async _backfillOne(userId: number, name: string): Promise<void> {
+    const p = this._p;
+    try {
+      const id = (await SyncDatabase.getServerRecordingId(name)) ?? '';
+      p._ensureSameUser(userId);
+      if (id === '') return;
+      const record = await _within(p.aiService.pollRecording(id), _recordLimitMs);
+      p._ensureSameUser(userId);
+      if (record === null || optionalText(record.core_status) !== 'completed') return;
+      const transcript = trimmedText(record, 'transcript');
+      if (transcript === '') return;
+      const node = recordingNode({
+        id: p._nodeIdFor(name),
+        fileName: name,
+        summary: trimmedText(record, 'summary_markdown'),
+        transcript,
+        structured: structuredSummary(record),
+        recordingId: id,
+        audioUrl: `/api/audio/${id}`,
+        audioToken: optionalText(record.audio_token),
+        intentFallback: name,
+      });
+      await p.addNode(node);
+      p._ensureSameUser(userId);
+      await p._applyServerMeta(name, record);
+      Log.info(`🧠 补全成功: ${name}`);
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return;
+      Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
+    }
+  }
+}
+
+function _recordList(json: JsonObject): JsonObject[] {
+  const list = json.recordings;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('"recordings" is not a list');
+  return list.map((item: unknown) => {
+    if (!isJsonObject(item)) throw new TypeError('a listed recording is not an object');
+    return item;
+  });
+}

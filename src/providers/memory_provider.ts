@@ -1,0 +1,454 @@
+import { HttpAiService } from '../ai/http_ai_service';
+import type { MemoryNode } from '../memory/memory_node';
+import { MemoryService } from '../memory/memory_service';
+import { platform } from '../platform/ports';
+import { AiConsent } from '../services/ai_consent';
+import { cloudBaseUrl } from '../services/cloud_config';
+import { SyncDatabase } from '../services/sync_database';
+import { errorText } from '../utils/app_exception';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { type JsonObject, optionalText } from '../utils/http';
+import { Log } from '../utils/logger';
+import { _AccountSwitched } from './account_switched';
+import { CloudJobs } from './cloud_jobs';
+import { DeletedRecordings } from './deleted_recordings';
+import { baseNameOf } from './file_list_provider';
+import { recordingNode } from './recording_node';
+import { serverMeta, shortIdFromTitle, structuredSummary, titleHash, trimmedText } from './server_record';
+import type { SettingsProvider } from './settings_provider';
+
+export enum AnalysisStatus {
+  queued = 'queued',
+  transcribing = 'transcribing',
+  summarizing = 'summarizing',
+  completed = 'completed',
+  failed = 'failed',
+}
+
+/** One queued job of the analysis queue. */
+export interface _AnalysisTask {
+  readonly filePath: string;
+  readonly fileName: string;
+  /** The user the task was queued for; it never runs, or writes, for another. */
+  readonly userId: number;
+  attempts: number;
+  noRetry: boolean;
+}
+
+/** Thrown at a checkpoint while a card Wi-Fi transfer holds cloud work; never an error. */
+export class _CardWifiTransferPaused extends Error {}
+
+const _maxRunning = 2;
+const _maxAttempts = 3;
+const _retryLimit = _maxAttempts - 1;
+const _pollIntervalMs = 3_000;
+const _pollLimitMs = 600_000;
+const _suspendCheckMs = 150;
+const _syncPeriodMs = 300_000;
+const _inProgress: ReadonlySet<AnalysisStatus> = new Set([
+  AnalysisStatus.queued,
+  AnalysisStatus.transcribing,
+  AnalysisStatus.summarizing,
+]);
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Memory nodes, analysis statuses and the analysis queue, with the cloud jobs of `CloudJobs`. */
+export class MemoryProvider extends ChangeNotifier {
+  readonly memoryService = new MemoryService();
+  aiService: HttpAiService = new HttpAiService(cloudBaseUrl());
+  syncTimer: ReturnType<typeof setInterval> | null = null;
+  cloudSuspended = false;
+  onServerMeta: ((fileName: string, durationSec: number | null, recordedAtMs: number | null) => void) | null = null;
+  settings: SettingsProvider | null = null;
+  readonly statusByFile = new Map<string, AnalysisStatus>();
+  readonly queue: _AnalysisTask[] = [];
+  runningCount = 0;
+  private _nodes: readonly MemoryNode[] = [];
+  private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  // Tasks that wait for the cloud-AI consent: none of the user's audio leaves the phone while it is refused.
+  private readonly _heldForConsent: _AnalysisTask[] = [];
+  readonly cloud = new CloudJobs(this);
+
+  get nodes(): readonly MemoryNode[] {
+    return Object.freeze([...this._nodes]);
+  }
+
+  nodeByFileName(fileName: string): MemoryNode | null {
+    return (
+      this._nodes.find((n) => n.title === fileName || (n.audioRef != null && baseNameOf(n.audioRef) === fileName)) ??
+      null
+    );
+  }
+
+  async init(): Promise<void> {
+    await this.memoryService.init();
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
+  /**
+   * Loads the nodes of the user now signed in. Work queued for the previous user is dropped (running
+   * tasks end at their next wait) and the unfinished analyses of the new user are picked up.
+   */
+  async reloadForAccount(): Promise<void> {
+    this.queue.length = 0;
+    this._heldForConsent.length = 0;
+    this.statusByFile.clear();
+    for (const timer of this._retryTimers) clearTimeout(timer);
+    this._retryTimers.clear();
+    await this.memoryService.reload();
+    this._takeSnapshot();
+    this.notifyListeners();
+    await this._resumePendingAnalyses();
+  }
+
+  updateAiService(baseUrl: string): void {
+    const settings = this.settings;
+    this.aiService = new HttpAiService(baseUrl, settings === null ? null : () => settings.authHeader);
+    this.notifyListeners();
+    void this.cloud.backfillMissingNodes();
+    void this.cloud.refreshNodeTitles();
+    void this.cloud.migrateAudioToTos();
+    void this._resumePendingAnalyses();
+
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    if (this._mayRunSync()) void this.syncFromCloud().then(() => this.notifyListeners());
+    this.syncTimer = setInterval(() => void this._onSyncTick(), _syncPeriodMs);
+  }
+
+  /** The number of cloud recordings newly registered; never throws. */
+  syncFromCloud(): Promise<number> {
+    return this.cloud.syncFromCloud();
+  }
+
+  async addNode(node: MemoryNode): Promise<void> {
+    await this.memoryService.addNode(node);
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
+  async updateNode(node: MemoryNode): Promise<void> {
+    await this.memoryService.updateNode(node);
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
+  async deleteNode(id: string): Promise<void> {
+    await this.memoryService.deleteNode(id);
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
+  async enqueueAnalysis(filePath: string, fileName: string): Promise<void> {
+    const node = this.nodeByFileName(fileName);
+    if (node !== null && (node.transcriptFull ?? '') !== '') {
+      this.statusByFile.set(fileName, AnalysisStatus.completed);
+      this.notifyListeners();
+      Log.info(`⏭️ 跳过重复分析(已有转写): ${fileName}`);
+      return;
+    }
+    const userId = this._currentUser();
+    if ((await SyncDatabase.getAiStatus(fileName)) === 'silent') {
+      Log.info(`⏭️ 跳过静音文件: ${fileName}`);
+      return;
+    }
+    if (userId !== this._currentUser()) return;
+    const status = this.statusByFile.get(fileName);
+    if (status !== undefined && _inProgress.has(status)) {
+      Log.info(`⏭️ 跳过重复分析(进行中): ${fileName}`);
+      return;
+    }
+    this.statusByFile.set(fileName, AnalysisStatus.queued);
+    this.queue.push({ filePath, fileName, userId, attempts: 0, noRetry: false });
+    this._processQueueIfIdle();
+    this.notifyListeners();
+    await this._releaseConsentHeld();
+  }
+
+  async suspendCloudForCardTransfer(): Promise<void> {
+    this.cloudSuspended = true;
+    this.notifyListeners();
+    while (this.runningCount > 0) await _sleep(_suspendCheckMs);
+  }
+
+  resumeCloudAfterCardTransfer(): void {
+    if (!this.cloudSuspended) return;
+    this.cloudSuspended = false;
+    this._processQueueIfIdle();
+    this.notifyListeners();
+  }
+
+  async deleteCloudRecording(serverRecordingId: number): Promise<void> {
+    try {
+      await this.aiService.deleteRecording(serverRecordingId);
+      await DeletedRecordings.cloudDeleted(serverRecordingId);
+    } catch (error) {
+      Log.warning(`☁️ 云端删除失败 r${serverRecordingId}: ${errorText(error)}`);
+    }
+  }
+
+  /** The user whose work runs now; it changes first, with the token, at every sign-in and sign-out. */
+  _currentUser(): number {
+    return this.settings?.userId ?? SyncDatabase.currentUserId;
+  }
+
+  /** Ends work started for another user than the one signed in now. */
+  _ensureSameUser(userId: number): void {
+    if (this._currentUser() !== userId) throw new _AccountSwitched();
+  }
+
+  _takeSnapshot(): void {
+    this._nodes = this.memoryService.getAllNodes();
+  }
+
+  /**
+   * "mem_" + the title's short id, unless another recording's node holds that id (two brands' files of
+   * the same second): then a distinct id, so neither node replaces the other.
+   */
+  _nodeIdFor(fileName: string): string {
+    const base = `mem_${shortIdFromTitle(fileName)}`;
+    const nodes = this.memoryService.getAllNodes();
+    const heldByOther = (id: string) =>
+      nodes.some(
+        (n) => n.id === id && n.title !== fileName && (n.audioRef == null || baseNameOf(n.audioRef) !== fileName),
+      );
+    if (!heldByOther(base)) return base;
+    let candidate = `${base}_${titleHash(fileName)}`;
+    for (let k = 2; heldByOther(candidate); k++) candidate = `${base}_${titleHash(fileName)}_${k}`;
+    return candidate;
+  }
+
+  /** Fills missing duration and recording time from a server record, in the store and in the file list. */
+  async _applyServerMeta(fileName: string, record: JsonObject | null): Promise<void> {
+    if (record === null) return;
+    const { durationSec, recordedAtMs } = serverMeta(record);
+    if (durationSec <= 0 && recordedAtMs === null) return;
+    const duration = durationSec > 0 ? durationSec : null;
+    await SyncDatabase.fillFileMeta({ durationSec: duration, fileName, recordedAtMs });
+    this.onServerMeta?.(fileName, duration, recordedAtMs);
+  }
+
+  /** Starts at most one task. */
+  _processQueueIfIdle(): void {
+    if (this.cloudSuspended) return;
+    if (this.runningCount >= _maxRunning) return;
+    const task = this.queue.shift();
+    if (task === undefined) return;
+    this.runningCount += 1;
+    void this._runTask(task).finally(() => {
+      this.runningCount -= 1;
+      this.notifyListeners();
+      this._processQueueIfIdle();
+    });
+  }
+
+  private _mayRunSync(): boolean {
+    return this.settings !== null && this.settings.token !== '' && !this.cloudSuspended;
+  }
+
+  private async _onSyncTick(): Promise<void> {
+    await this._releaseConsentHeld();
+    if (!this._mayRunSync()) return;
+    await this.syncFromCloud();
+    await this.cloud.refreshNodeTitles();
+    this.notifyListeners();
+  }
+
+  /** Tasks held for the consent go back to the queue once it is given. */
+  private async _releaseConsentHeld(): Promise<void> {
+    if (this._heldForConsent.length === 0 || (await AiConsent.status()) === false) return;
+    const held = this._heldForConsent.splice(0);
+    this.queue.push(...held.filter((t) => t.userId === this._currentUser()));
+    this._processQueueIfIdle();
+    this.notifyListeners();
+  }
+
+  private _checkpoint(task: _AnalysisTask): void {
+    this._ensureSameUser(task.userId);
+    if (this.cloudSuspended) throw new _CardWifiTransferPaused();
+  }
+
+  private async _runTask(task: _AnalysisTask): Promise<void> {
+    const name = task.fileName;
+    try {
+      this._ensureSameUser(task.userId);
+      this.statusByFile.set(name, AnalysisStatus.transcribing);
+      this.notifyListeners();
+      this._checkpoint(task);
+      // A refused (or withdrawn) consent keeps audio on the phone; a consent never chosen does not.
+      if ((await AiConsent.status()) === false) {
+        this._ensureSameUser(task.userId);
+        this.statusByFile.set(name, AnalysisStatus.queued);
+        this._heldForConsent.push(task);
+        Log.info(`⏸️ 未同意云端 AI，暂不上传: ${name}`);
+        return;
+      }
+      this._checkpoint(task);
+      await platform().files.stat(task.filePath);
+      this._ensureSameUser(task.userId);
+      const durationSec = await SyncDatabase.getFileDurationSec(name);
+      const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
+      this._checkpoint(task);
+      const reply = await this.aiService.submitRecording(task.filePath, name, durationSec, recordedAtMs);
+      this._checkpoint(task);
+      const id = optionalText(reply.recording_id) ?? '';
+      const coreStatus = optionalText(reply.core_status) ?? '';
+      if (id === '') throw new Error('未获取到 recording_id');
+      await SyncDatabase.setServerRecordingId(name, id);
+      let record: JsonObject | null;
+      if (coreStatus === 'completed') {
+        this._checkpoint(task);
+        record = await this.aiService.pollRecording(id);
+        this._ensureSameUser(task.userId);
+      } else {
+        record = await this._pollUntilDone(task, id);
+      }
+      await this._storeResult(task, id, record);
+    } catch (error) {
+      this._taskEnded(task, error);
+    }
+  }
+
+  /** Polls every 3 s until the server finished (or failed) the recording, for 600 s at most. */
+  private async _pollUntilDone(task: _AnalysisTask, id: string): Promise<JsonObject> {
+    const startedAt = Date.now();
+    for (;;) {
+      this._checkpoint(task);
+      await _sleep(_pollIntervalMs);
+      this._checkpoint(task);
+      let record: JsonObject | null = null;
+      try {
+        record = await this.aiService.pollRecording(id);
+      } catch (error) {
+        Log.warning(`⏳ 轮询瞬时失败,继续重试: ${errorText(error)}`);
+      }
+      this._ensureSameUser(task.userId);
+      if (record !== null) {
+        const status = optionalText(record.core_status) ?? '';
+        if (status === 'completed') return record;
+        if (status === 'failed' || status === 'error') await this._processingFailed(task, record);
+      }
+      const elapsedMs = Date.now() - startedAt;
+      if (elapsedMs > _pollLimitMs) {
+        throw new Error(`处理超时（${Math.floor(elapsedMs / 60_000)}分钟），Server 仍在后台处理，稍后自动完成`);
+      }
+    }
+  }
+
+  private async _processingFailed(task: _AnalysisTask, record: JsonObject): Promise<never> {
+    const reason = optionalText(record.processing_error) ?? '';
+    if (reason.includes('no valid speech') || reason.includes('静音') || reason.includes('无有效语音')) {
+      await SyncDatabase.updateAiStatus(task.fileName, 'silent');
+      task.noRetry = true;
+      Log.warning(`🔇 静音文件,不再重试: ${task.fileName}`);
+    }
+    throw new Error(reason === '' ? '处理失败' : reason);
+  }
+
+  private async _storeResult(task: _AnalysisTask, id: string, record: JsonObject | null): Promise<void> {
+    const name = task.fileName;
+    const transcript = record === null ? '' : trimmedText(record, 'transcript');
+    const summary = record === null ? '' : trimmedText(record, 'summary_markdown');
+    // Read whole before any write, so a reply of the wrong shape leaves no half-written row or node.
+    const structured = structuredSummary(record ?? {});
+    if (transcript === '') throw new Error('转写结果为空');
+    if (transcript === '空录音') {
+      await SyncDatabase.updateAiStatus(name, 'silent');
+      await SyncDatabase.setNoSpeech(name);
+      this._ensureSameUser(task.userId);
+      this.statusByFile.set(name, AnalysisStatus.completed);
+      this.notifyListeners();
+      return;
+    }
+    const node = recordingNode({
+      id: this._nodeIdFor(name),
+      fileName: name,
+      summary,
+      transcript,
+      structured,
+      recordingId: id,
+      audioRef: task.filePath.replaceAll('.opus', '.ogg'),
+    });
+    await this.addNode(node);
+    this._ensureSameUser(task.userId);
+    this.statusByFile.set(name, AnalysisStatus.completed);
+    await SyncDatabase.updateAiStatus(name, 'done');
+    this._ensureSameUser(task.userId);
+    await this._applyServerMeta(name, record);
+    Log.info(`✅ 分析完成: ${name} → ${node.id}`);
+  }
+
+  private _taskEnded(task: _AnalysisTask, error: unknown): void {
+    const name = task.fileName;
+    // Work of another user ends silently: no status, no log of failure, no retry.
+    if (error instanceof _AccountSwitched || task.userId !== this._currentUser()) return;
+    if (error instanceof _CardWifiTransferPaused) {
+      this.statusByFile.set(name, AnalysisStatus.queued);
+      this.queue.unshift(task);
+      Log.info(`⏸️ WiFi 快传中，云端任务已暂停: ${name}`);
+      return;
+    }
+    this.statusByFile.set(name, AnalysisStatus.failed);
+    Log.error(`❌ 分析失败: ${name} — ${errorText(error)}`);
+    task.attempts += 1;
+    if (task.noRetry || task.attempts >= _maxAttempts) {
+      Log.error(`💀 重试耗尽: ${name} (稍后重启或手动重试可恢复)`);
+      return;
+    }
+    const delayMs = task.attempts * 10_000;
+    Log.warning(`🔄 自动重试 ${task.attempts}/${_retryLimit} 后 ${delayMs / 1000} 秒: ${name}`);
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(timer);
+      if (task.userId !== this._currentUser() || this.statusByFile.get(name) !== AnalysisStatus.failed) return;
+      this.statusByFile.set(name, AnalysisStatus.queued);
+      this.queue.push(task);
+      this._processQueueIfIdle();
+      this.notifyListeners();
+    }, delayMs);
+    this._retryTimers.add(timer);
+  }
+
+  /** Re-queues every stored recording of this user that is neither done nor silent nor analysed. */
+  async _resumePendingAnalyses(): Promise<void> {
+    const userId = this._currentUser();
+    try {
+      const names = await SyncDatabase.getSyncedFileNames();
+      this._ensureSameUser(userId);
+      let count = 0;
+      for (const name of names) {
+        if ((this.nodeByFileName(name)?.transcriptFull ?? '') !== '') continue;
+        const aiStatus = await SyncDatabase.getAiStatus(name);
+        this._ensureSameUser(userId);
+        if (aiStatus === 'done' || aiStatus === 'silent') continue;
+        const status = this.statusByFile.get(name);
+        if (status !== undefined && _inProgress.has(status)) continue;
+        const path = await this._audioPathOf(name);
+        this._ensureSameUser(userId);
+        if (path === null) continue;
+        this.statusByFile.set(name, AnalysisStatus.queued);
+        this.queue.push({ filePath: path, fileName: name, userId, attempts: 0, noRetry: false });
+        count += 1;
+      }
+      if (count > 0) {
+        Log.info(`🔄 续跑未完成分析: ${count} 条`);
+        this._processQueueIfIdle();
+        this.notifyListeners();
+      }
+    } catch (error) {
+      if (error instanceof _AccountSwitched) return;
+      Log.warning(`🔄 续跑扫描异常: ${errorText(error)}`);
+    }
+  }
+
+  private async _audioPathOf(name: string): Promise<string | null> {
+    const files = platform().files;
+    const ogg = await SyncDatabase.getLocalOggPath(name);
+    if (ogg !== null && ogg !== '' && (await files.exists(ogg))) return ogg;
+    const opus = await SyncDatabase.getLocalOpusPath(name);
+    if (opus === null || opus === '' || !(await files.exists(opus))) return null;
+    return opus;
+  }
+}
