@@ -30,12 +30,14 @@ export class AppNavigator {
   private _nextId = 1;
   // The open pushes, oldest first; a screen leaving by any road (back, go) settles its own and those above.
   private readonly _open: _Pending[] = [];
+  private _lastKey = '';
 
   /** Binds the navigator to the app's router; a later router replaces the earlier one. */
   attach(router: NavigableRouter): void {
     this._unsubscribe?.();
     this._settleAbove(-1);
     this._router = router;
+    this._lastKey = router.state.location.key;
     this._unsubscribe = router.subscribe((state) => this._onChange(state));
   }
 
@@ -77,6 +79,9 @@ export class AppNavigator {
   }
 
   private _onChange(state: NavigableRouter['state']): void {
+    // The router also notifies while a navigation loads, before the location moves.
+    if (state.location.key === this._lastKey) return;
+    this._lastKey = state.location.key;
     if (state.historyAction === 'PUSH') return;
     const id = _stateOf(state.location).pushId;
     this._settleAbove(this._open.findIndex((p) => p.id === id));
