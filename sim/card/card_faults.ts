@@ -10,6 +10,8 @@ export class CardFaults {
   readonly dropOn = new Set<number>();
   /** Extra milliseconds before the reply to these commands. */
   readonly delayMs = new Map<number, number>();
+  /** Frames of these commands cut to this many payload bytes (a card with an older, shorter layout). */
+  readonly shortReplies = new Map<number, number>();
   /** The next this-many frames the card sends carry a damaged CRC. */
   damageCrcFrames = 0;
   /** Cut every notification stream into pieces of random length (1 to the MTU's payload), from this seed. */

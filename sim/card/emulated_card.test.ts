@@ -415,6 +415,11 @@ describe('EmulatedCard faults', () => {
     expect(t.payloads(0x04)).toEqual([[0x00]]);
     expect(t.card.clock).toEqual([26, 12, 26, 11, 0, 0]);
 
+    t.card.faults.shortReplies.set(0x15, 16);
+    t.send(0x15);
+    vi.advanceTimersByTime(100);
+    expect(t.payloads(0x15)[0]).toHaveLength(16);
+
     t.card.faults.damageCrcFrames = 1;
     t.send(0x02);
     t.send(0x02);

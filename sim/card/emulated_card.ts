@@ -227,7 +227,7 @@ export class EmulatedCard {
   }
 
   private _frame(cmd: number, payload: readonly number[]): Uint8Array {
-    const bytes = writeCardFrame(this.profile.tx, cmd, payload);
+    const bytes = writeCardFrame(this.profile.tx, cmd, payload.slice(0, this.faults.shortReplies.get(cmd)));
     if (this.faults.damageCrcFrames > 0) {
       this.faults.damageCrcFrames -= 1;
       bytes[bytes.length - 2] = (bytes[bytes.length - 2] ?? 0) ^ 0xff;
