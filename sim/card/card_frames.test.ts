@@ -24,7 +24,7 @@ describe('card frame writer', () => {
     const frame = writeCardFrame(_zirazCard, 0x05, [1, 2, 3]);
     expect(readCardFrame(_zirazCard, frame)).toEqual({ cmd: 0x05, payload: Uint8Array.of(1, 2, 3) });
     const damaged = frame.slice();
-    damaged[damaged.length - 1] ^= 0x01;
+    damaged[damaged.length - 1] = (damaged.at(-1) ?? 0) ^ 0x01;
     expect(readCardFrame(_zirazCard, damaged)).toBeNull();
     expect(readCardFrame(_zirazPhone, frame)).toBeNull();
     expect(readCardFrame(_zirazCard, frame.subarray(0, frame.length - 1))).toBeNull();
