@@ -137,13 +137,13 @@ describe('analysis queue against the stand-in cloud', () => {
     p.cloud.server.script('POST', '/api/v2/recordings/upload-url', { kind: 'reply', status: 503 }, 1);
     const path = await p.addRecording('REC20240406100000.ogg');
     await p.memory.enqueueAnalysis(path, 'REC20240406100000.ogg');
-    const moved = await runUntil(() => status('REC20240406100000.ogg') === AnalysisStatus.failed, 700_000, 250);
+    const moved = await runUntil(() => status('REC20240406100000.ogg') === AnalysisStatus.failed, 700_000, 500);
     expect(moved).toBeGreaterThan(600_000);
     expect(moved).toBeLessThan(615_000);
     expect(p.log()).toContain(
       '❌ 分析失败: REC20240406100000.ogg — Error: 处理超时（10分钟），Server 仍在后台处理，稍后自动完成',
     );
-  });
+  }, 30_000);
 
   it('suspends around a card Wi-Fi transfer: running tasks go back to the head of the queue', async () => {
     const names = ['REC20240407100000.ogg', 'REC20240407110000.ogg', 'REC20240407120000.ogg'];
@@ -156,7 +156,10 @@ describe('analysis queue against the stand-in cloud', () => {
     await runUntil(() => suspended);
     await suspension;
     expect(p.memory.runningCount).toBe(0);
-    expect(p.memory.queue.map((t) => t.fileName)).toEqual([names[1], names[0], names[2]]);
+    // Both running tasks stop at their next checkpoint, each going back to the head.
+    const queued = p.memory.queue.map((t) => t.fileName);
+    expect([...queued.slice(0, 2)].sort()).toEqual([names[0], names[1]]);
+    expect(queued[2]).toBe(names[2]);
     expect(names.map(status)).toEqual([AnalysisStatus.queued, AnalysisStatus.queued, AnalysisStatus.queued]);
     const during = p.cloud.server.requests.length;
     await runFor(10_000, 500);

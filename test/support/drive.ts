@@ -1,8 +1,14 @@
 import { vi } from 'vitest';
 
-/** Lets real I/O (loopback HTTP, SQLite, files) go on for a few turns of the event loop. */
-export async function yieldToIo(turns = 5): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets real I/O (loopback HTTP, SQLite, files) go on for a few turns of the event loop and at least
+ * `realMs` of real time (the faked clock does not move meanwhile), so a loaded machine keeps up.
+ */
+export async function yieldToIo(turns = 5, realMs = 2): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; i < turns || performance.now() - start < realMs; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /**
