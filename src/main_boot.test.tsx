@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TempFiles } from '../test/support/temp_files';
+import { installTestPlatform } from '../test/support/test_platform';
+import { _boot } from './main';
+import { EventHub } from './platform/event_hub';
+import type { ShareReceiverEvents } from './platform/ports';
+import { FileListProvider } from './providers/file_list_provider';
+import { MemoryProvider } from './providers/memory_provider';
+import { SettingsProvider } from './providers/settings_provider';
+import { SessionGuard } from './services/session_guard';
+import { CrashGuard } from './utils/crash_guard';
+
+let files: TempFiles;
+
+beforeEach(async () => {
+  for (const level of ['debug', 'info', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
+  // Nowhere to reach: start-up must not depend on the cloud answering.
+  vi.stubEnv('VITE_CLOUD_BASE_URL', 'http://127.0.0.1:9');
+  files = await TempFiles.create();
+  const receiver = Object.assign(new EventHub<ShareReceiverEvents>(), {
+    initialFiles: async () => [],
+    reset: async () => {},
+  });
+  installTestPlatform({
+    files,
+    shareReceiver: receiver,
+    permissions: {
+      async request(permissions) {
+        return Object.fromEntries(permissions.map((p) => [p, 'granted'])) as never;
+      },
+    },
+  });
+  document.body.innerHTML = '<div id="root"></div>';
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(async () => {
+  cleanup();
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  await files.cleanup();
+});
+
+describe('_boot', () => {
+  it.each([
+    ['settings.load', SettingsProvider.prototype, 'load'],
+    ['memory.init', MemoryProvider.prototype, 'init'],
+    ['files.refreshLocalFiles', FileListProvider.prototype, 'refreshLocalFiles'],
+    ['files.loadCloudEntries', FileListProvider.prototype, 'loadCloudEntries'],
+  ] as const)('records a failing %s under its tag, goes on and shows the first screen', async (tag, proto, method) => {
+    vi.spyOn(proto as never, method as never).mockRejectedValue(new Error(`${method} broke`) as never);
+    const state = await _boot();
+    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('登录 / 注册'));
+    await waitFor(() => expect(CrashGuard.recentErrors).toContain(`[${tag}] Error: ${method} broke`));
+    expect(state.memory.settings).toBe(state.settings);
+    expect(SessionGuard.onRevoked).not.toBeNull();
+    expect(state.settings.onAccountChanged).not.toBeNull();
+    expect(state.fileList.onEnqueueAnalysis).not.toBeNull();
+    expect(state.memory.onServerMeta).not.toBeNull();
+  });
+
+  it('loads in order before the first screen, and runs the backfill at 25 s once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const order: string[] = [];
+    const track = (name: string, proto: object, method: string, result: unknown = undefined) =>
+      vi.spyOn(proto as never, method as never).mockImplementation((async () => {
+        order.push(name);
+        return result;
+      }) as never);
+    track('settings.load', SettingsProvider.prototype, 'load');
+    track('memory.init', MemoryProvider.prototype, 'init');
+    track('files.refresh', FileListProvider.prototype, 'refreshLocalFiles');
+    track('files.loadCloud', FileListProvider.prototype, 'loadCloudEntries');
+    track('memory.sync', MemoryProvider.prototype, 'syncFromCloud', 3);
+    const update = vi.spyOn(MemoryProvider.prototype, 'updateAiService').mockImplementation(() => {});
+
+    await _boot();
+    expect(order).toEqual(['settings.load', 'memory.init', 'files.refresh', 'files.loadCloud']);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledWith(new SettingsProvider().serverUrl);
+
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(order).not.toContain('memory.sync');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order.slice(4)).toEqual(['memory.sync', 'files.loadCloud']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(order.filter((o) => o === 'memory.sync')).toHaveLength(1);
+  });
+});
