@@ -90,12 +90,13 @@ describe('cloud bind and unbind of a card serial', () => {
 describe('account reload', () => {
   it('runs every step in order, and a failing one neither stops the rest nor escapes', async () => {
     const calls: string[] = [];
+    // Promise<never> stands in for the void and the numeric steps alike.
     const step =
-      (name: string, fails = false) =>
+      (name: string, fails = false): (() => Promise<never>) =>
       async () => {
         calls.push(name);
         if (fails) throw new Error(`${name} broke`);
-        return 0;
+        return 0 as never;
       };
     await _reloadAccount(
       { refreshLocalFiles: step('refreshLocalFiles'), loadCloudEntries: step('loadCloudEntries') },

@@ -14,6 +14,12 @@ import { CrashGuard } from './utils/crash_guard';
 
 let files: TempFiles;
 
+type _Methods = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+function _spy(proto: object, method: string) {
+  return vi.spyOn(proto as _Methods, method);
+}
+
 beforeEach(async () => {
   for (const level of ['debug', 'info', 'warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation(() => {});
@@ -52,7 +58,7 @@ describe('_boot', () => {
     ['files.refreshLocalFiles', FileListProvider.prototype, 'refreshLocalFiles'],
     ['files.loadCloudEntries', FileListProvider.prototype, 'loadCloudEntries'],
   ] as const)('records a failing %s under its tag, goes on and shows the first screen', async (tag, proto, method) => {
-    vi.spyOn(proto as never, method as never).mockRejectedValue(new Error(`${method} broke`) as never);
+    _spy(proto, method).mockRejectedValue(new Error(`${method} broke`));
     const state = await _boot();
     await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('登录 / 注册'));
     await waitFor(() => expect(CrashGuard.recentErrors).toContain(`[${tag}] Error: ${method} broke`));
@@ -67,10 +73,10 @@ describe('_boot', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const order: string[] = [];
     const track = (name: string, proto: object, method: string, result: unknown = undefined) =>
-      vi.spyOn(proto as never, method as never).mockImplementation((async () => {
+      _spy(proto, method).mockImplementation(async () => {
         order.push(name);
         return result;
-      }) as never);
+      });
     track('settings.load', SettingsProvider.prototype, 'load');
     track('memory.init', MemoryProvider.prototype, 'init');
     track('files.refresh', FileListProvider.prototype, 'refreshLocalFiles');
