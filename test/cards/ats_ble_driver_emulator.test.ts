@@ -74,6 +74,15 @@ describe.each(_brands)('command driver with an emulated %s card', (brand) => {
     });
   });
 
+  it.each([
+    [24, ''],
+    [19, null],
+  ] as const)('reads a device-information reply of %i bytes', async (length, model) => {
+    const { driver } = await _bound({ brand, options: { deviceInfoLength: length } });
+    const info = (await _run(driver.readDeviceInfo())).value;
+    expect(info === null ? null : info.name).toBe(model);
+  });
+
   it('refuses a bind to another phone when the card is bound already', async () => {
     const { driver, lines } = await _connect({ brand, boundTo: '13800000000' });
     expect((await _run(driver.bind(_phone))).value).toBe(false);
