@@ -42,9 +42,14 @@ class _NodeSqliteConnection implements SqliteConnection {
   }
 }
 
-// better-sqlite3 binds Buffers, not plain byte arrays.
+// better-sqlite3 binds Buffers, not plain byte arrays, and every number as REAL unless it is a BigInt:
+// integral numbers go as integers, so 42 in a TEXT column reads "42", as on the other adapters.
 function _bind(params: readonly SqlValue[]): unknown[] {
-  return params.map((p) => (p instanceof Uint8Array ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+  return params.map((p) => {
+    if (p instanceof Uint8Array) return Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+    if (typeof p === 'number' && Number.isInteger(p) && Math.abs(p) < 2 ** 63) return BigInt(p);
+    return p;
+  });
 }
 
 function _row(raw: Record<string, unknown>): SqlRow {
