@@ -1,6 +1,8 @@
 import { EventHub } from '../../src/platform/event_hub';
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketEvents, Unsubscribe } from '../../src/platform/ports';
-import type { CardByteStream, CardWifiServer } from '../card/wifi_server';
+import { cardHotspotHost, cardHotspotPort } from '../card/card_hotspot';
+import type { EmulatedCard } from '../card/emulated_card';
+import { type CardByteStream, CardWifiServer } from '../card/wifi_server';
 
 // The tcp port of the preview: connections to an emulated card's hotspot server, carried in memory.
 
@@ -70,15 +72,20 @@ class _MemorySocket implements TcpSocket {
 
 /** A tcp port whose only peers are the emulated card servers listening on it. */
 export class MemoryTcp implements TcpPort {
-  private readonly _servers = new Map<string, CardWifiServer>();
+  private readonly _servers = new Map<string, CardWifiServer[]>();
 
-  /** Serves the card's Wi-Fi server at host:port; a second server at the same place replaces the first. */
+  /**
+   * Serves the card's Wi-Fi server at host:port. Every card's hotspot has the same address, so several
+   * servers may listen at one place: a connection reaches the one whose hotspot is on.
+   */
   listen(host: string, port: number, server: CardWifiServer): void {
-    this._servers.set(`${host}:${port}`, server);
+    const key = `${host}:${port}`;
+    this._servers.set(key, [...(this._servers.get(key) ?? []), server]);
   }
 
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {
-    const server = this._servers.get(`${options.host}:${options.port}`);
+    const servers = this._servers.get(`${options.host}:${options.port}`) ?? [];
+    const server = servers.find((s) => s.hotspot.isOn) ?? servers[0];
     await _nextTask();
     if (server === undefined || server.refuses()) {
       throw new Error(`ECONNREFUSED: ${options.host}:${options.port}`);
@@ -87,4 +94,11 @@ export class MemoryTcp implements TcpPort {
     server.accept(socket.card);
     return socket;
   }
+}
+
+/** Gives the emulated card its Wi-Fi server, reachable through `tcp` at the hotspot's address. */
+export function serveCardWifi(tcp: MemoryTcp, card: EmulatedCard): CardWifiServer {
+  const server = new CardWifiServer({ store: card.files, hotspot: card.hotspot, layout: card.profile.layout });
+  tcp.listen(cardHotspotHost, cardHotspotPort, server);
+  return server;
 }
