@@ -384,7 +384,11 @@ describe('EmulatedCard hotspot', () => {
   });
 
   it('0x1B with 00 and 0x21 switch the hotspot off; a short password is padded for joining', () => {
-    const t = withLinkedCard({ brand: 'ziraz', hotspot: { ssid: 'Xlbdb_1637', password: '123456' } });
+    const t = withLinkedCard({
+      brand: 'ziraz',
+      hotspot: { ssid: 'Xlbdb_1637', password: '123456' },
+      credentials: 'after',
+    });
     const changes: boolean[] = [];
     t.card.hotspot.on('changed', (on) => changes.push(on));
     t.send(0x1b, [0x01]);

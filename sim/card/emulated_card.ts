@@ -81,7 +81,7 @@ export class EmulatedCard {
     this.hotspot = new CardHotspot(ap.ssid, ap.password);
     this.options = { ...defaultEmulatedCardOptions, ...init.options };
     this.boundTo = init.boundTo ?? null;
-    this.credentials = init.credentials ?? 'after';
+    this.credentials = init.credentials ?? 'before';
     this.downloadForm = init.downloadForm ?? 'raw';
     this.battery = init.battery ?? 80;
     this._macOffset = init.macOffset ?? 0;
@@ -454,7 +454,10 @@ export interface ReceivedWrite {
   readonly frame: CardFrame | null;
 }
 
-/** When a card announces its hotspot credentials: at the stop command that opens a hotspot window, after switching the hotspot on, or never. */
+/**
+ * When a card announces its hotspot credentials: at the stop command that opens a hotspot window (in
+ * time for the phone's wait), after switching the hotspot on (too late for the first window), or never.
+ */
 export type CredentialsTiming = 'before' | 'after' | 'never';
 
 export interface EmulatedCardOptions {

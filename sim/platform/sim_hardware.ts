@@ -38,6 +38,6 @@ export function previewCards(): EmulatedCard[] {
     }));
   return [
     new EmulatedCard({ brand: 'devazi', files: files('NB'), macOffset: 2 }),
-    new EmulatedCard({ brand: 'ziraz', files: files('REC'), credentials: 'before' }),
+    new EmulatedCard({ brand: 'ziraz', files: files('REC'), credentials: 'after' }),
   ];
 }
