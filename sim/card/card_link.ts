@@ -26,7 +26,9 @@ export const defaultAttMtu = 23;
 export class CardLink {
   private _mtu = defaultAttMtu;
   private readonly _notifyOn = new Set<string>();
-  private readonly _queue: _Queued[] = [];
+  // Sent from `_head` on; a long download queues tens of thousands of notifications, so no shift().
+  private _queue: _Queued[] = [];
+  private _head = 0;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _pumping = false;
   private _closed = false;
@@ -91,13 +93,15 @@ export class CardLink {
 
   /** Takes back the queued notifications with this tag that have not been sent. */
   cancel(tag: QueueTag): void {
-    for (let i = this._queue.length - 1; i >= 0; i--) if (this._queue[i]?.tag === tag) this._queue.splice(i, 1);
+    this._queue = this._queue.slice(this._head).filter((q) => q.tag !== tag);
+    this._head = 0;
   }
 
   /** Ends the connection on the card's side: nothing more is sent. */
   close(): void {
     this._closed = true;
-    this._queue.length = 0;
+    this._queue = [];
+    this._head = 0;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     this._notifyOn.clear();
@@ -128,8 +132,12 @@ export class CardLink {
 
   private _pump(): void {
     this._pumping = true;
-    while (this._queue.length > 0 && !this._closed) {
-      const item = this._queue.shift() as _Queued;
+    while (this._head < this._queue.length && !this._closed) {
+      const item = this._queue[this._head++] as _Queued;
+      if (this._head === this._queue.length) {
+        this._queue = [];
+        this._head = 0;
+      }
       // A characteristic whose notifications are off sends nothing, as on a real GATT server.
       if (this._notifyOn.has(item.uuid)) this._sink.notify(item.uuid, item.bytes);
       if (this._chunkIntervalMs > 0) {
