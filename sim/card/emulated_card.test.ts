@@ -128,6 +128,14 @@ describe('EmulatedCard record state machine (Ziraz)', () => {
     expect(t.payloads(cmd)[earlier]).toEqual([0x01]);
   });
 
+  it.each([0, 1])("reports the card's record type %i in start and stop replies", (recordType) => {
+    const t = withLinkedCard({ brand: 'ziraz', recordType });
+    t.send(0x06);
+    t.send(0x07);
+    vi.advanceTimersByTime(100);
+    expect([t.payloads(0x06)[0]?.[15], t.payloads(0x07)[0]?.[19]]).toEqual([recordType, recordType]);
+  });
+
   it('a new recording skips names already on the card', () => {
     const t = withLinkedCard({ brand: 'ziraz', files: [{ name: 'REC0001.opus', bytes: cardAudio(1) }] });
     t.card.pressRecordKey();

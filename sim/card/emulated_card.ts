@@ -86,7 +86,11 @@ export class EmulatedCard {
     this.battery = init.battery ?? 80;
     this._macOffset = init.macOffset ?? 0;
     this._recorder = new CardRecorder(
-      { ...defaultCardRecorderOptions, tickMs: this.options.recordTickMs },
+      {
+        ...defaultCardRecorderOptions,
+        tickMs: this.options.recordTickMs,
+        recordType: init.recordType ?? defaultCardRecorderOptions.recordType,
+      },
       (name) => this.files.find(name) !== null,
     );
   }
@@ -506,5 +510,7 @@ export interface EmulatedCardInit {
   readonly credentials?: CredentialsTiming;
   readonly downloadForm?: DownloadForm;
   readonly battery?: number;
+  /** Record type byte of the card's recordings: 0 a call, anything else a note. */
+  readonly recordType?: number;
   readonly options?: Partial<EmulatedCardOptions>;
 }
