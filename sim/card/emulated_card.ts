@@ -21,11 +21,10 @@ import {
 /**
  * A recording card of either brand, answering over BLE as the card's firmware does.
  *
- * Use: make a card, attach it to the simulated central, and let the app find and drive it.
+ * Use: make a card, put it in range of the simulated hardware, and let the app find and drive it.
  *
- *     const card = new EmulatedCard({ brand: 'ziraz', files: [{ name: 'REC0001.opus', bytes: cardAudio(50) }] });
- *     const central = new SimBleCentral();
- *     central.attach(card);
+ *     const hw = new SimHardware();            // sim/platform: ble, network and channels.sdk ports
+ *     const card = hw.addCard(new EmulatedCard({ brand: 'ziraz', files: [{ name: 'REC0001.opus', bytes: cardAudio(50) }] }));
  *     card.faults.silent.add(0x05);            // misbehave on demand (see CardFaults)
  *     card.pressRecordKey();                   // the card's own key: record events arrive unasked
  *     expect(card.received.map((w) => w.frame?.cmd)).toContain(0x03);
@@ -36,7 +35,10 @@ import {
  * - `hotspot`: its Wi-Fi access point (`CardHotspot`: `ssid`, `password`, `wifiPassword`, `isOn`, a
  *   `changed` event), switched by the 0x1B command here and by the end of a Wi-Fi session there.
  *
- * Every frame the phone writes is kept in `received`, for assertions. Timings are in `options`.
+ * Characteristics: replies on the brand's reply characteristic, unasked frames (record events, 0x1F)
+ * on its event one (the reply one for Ziraz), file data on its data one; an Ziraz card also talks on a
+ * side characteristic that the phone must ignore. Every frame the phone writes is kept in `received`,
+ * for assertions. Timings are in `options`; faults in `faults`.
  */
 export class EmulatedCard {
   readonly profile: CardBrandProfile;
