@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp } from './support/app_page';
@@ -211,5 +212,14 @@ describe('WebPicker and WebShare', () => {
       );
       expect((await download).suggestedFilename()).toBe('会议_纪要.txt');
     }
+  });
+});
+
+describe('app info', () => {
+  it('carries the package version into the build, as a development build in the preview', async () => {
+    page = await openApp(browser, '/login');
+    const info = await page.evaluate(() => ({ ...window.preview?.platform.appInfo }));
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    expect(info).toEqual({ version, buildNumber: '0', isRelease: false });
   });
 });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { phonePage } from './chromium';
+import { signInThrough } from './sign_in';
 
 /** A phone-sized page of the preview, opened at `path`, with the app started. */
 export async function openApp(browser: Browser, path = '/'): Promise<Page> {
@@ -16,16 +17,6 @@ export function screenTitle(page: Page): Promise<string> {
 }
 
 /** Signs a fresh stand-in account in through `SettingsProvider`, as the sign-in screen ends. */
-export async function signIn(page: Page, phone = '13900000001'): Promise<void> {
-  const resp = await fetch(`${inject('controlUrl')}/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone }),
-  });
-  const { userId, authorization } = (await resp.json()) as { userId: number; authorization: string };
-  const token = authorization.replace(/^Bearer /, '');
-  await page.evaluate(
-    ({ token, userId, phone }) => window.preview?.state.settings.saveLogin({ email: '', phone, token, userId }),
-    { token, userId, phone },
-  );
+export function signIn(page: Page, phone = '13900000001'): Promise<void> {
+  return signInThrough(inject('controlUrl'), page, phone);
 }
