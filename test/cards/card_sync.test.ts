@@ -137,7 +137,18 @@ describe.each(every)('%s over %s', (brand, method) => {
     );
     const before = s.card.received.length;
     expect(_report(await _sync(s, method))).toEqual([3, 0, 3, 0]);
-    expect(s.card.received.slice(before).some((w) => w.frame?.cmd === 0x0b || w.frame?.cmd === 0x1b)).toBe(false);
+    // Nothing is fetched and no hotspot opened; only a DEVAZI Wi-Fi run ends the card's transfer state.
+    const sent = s.card.received.slice(before).map((w) => w.frame?.cmd);
+    expect(sent).toEqual(brand === 'devazi' && method === CardSyncMethod.wifi ? [0x0c] : []);
+  });
+
+  it('skips a file whose converted copy lies in the folder without a store row, and stops before the run', async () => {
+    const s = await _setup(brand);
+    const dir = await CardLibrary.recordingsDir();
+    await rig.files.mkdir(dir);
+    await rig.files.writeBytes(`${dir}/${_libName[brand]('A0002.opus')}`, new Uint8Array(1));
+    expect(_report(await _sync(s, method, () => true))).toEqual([3, 0, 0, 0]);
+    expect(_report(await _sync(s, method))).toEqual([3, 2, 1, 0]);
   });
 
   it('counts a file the card refuses as failed and goes on', async () => {
@@ -207,6 +218,20 @@ describe.each(brands)('%s over Wi-Fi', (brand) => {
     s.card.files.add({ name: 'A0002.opus', bytes: cardAudio(75, 9) });
     expect(_report(await _sync(s, CardSyncMethod.wifi))).toEqual([3, 3, 0, 0]);
     await _expectLibraryHolds(brand, s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
+  });
+});
+
+describe('DEVAZI over Wi-Fi', () => {
+  it('names only the first three skipped files in the log', async () => {
+    const files = ['B1', 'B2', 'B3', 'B4', 'B5'].map((n, i) => ({ name: `${n}.opus`, bytes: cardAudio(5, i + 1) }));
+    const s = await _setup('devazi', files);
+    expect(_report(await _sync(s, CardSyncMethod.ble))).toEqual([5, 5, 0, 0]);
+    expect(_report(await _sync(s, CardSyncMethod.wifi))).toEqual([5, 0, 5, 0]);
+    expect(rig.log.filter((l) => l.endsWith('（已同步过）'))).toEqual([
+      '跳过 B1.opus（已同步过）',
+      '跳过 B2.opus（已同步过）',
+      '跳过 B3.opus（已同步过）',
+    ]);
   });
 });
 
