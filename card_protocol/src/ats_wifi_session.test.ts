@@ -214,6 +214,29 @@ describe('WifiSession over loopback TCP', () => {
     expect(_downloads()).toBe(1);
   });
 
+  it('after abort ends a running download at once and connects again with fresh state', async () => {
+    const session = await _ready(4, [_a, _b]);
+    card.server.faults.stallAfterBytes = 3000;
+    let downloaded: Uint8Array | null | undefined;
+    void session
+      .downloadFile({ name: _b.name, size: _b.bytes.length }, () => {}, _never)
+      .then((b) => {
+        downloaded = b;
+      });
+    await drive(new Promise((r) => setTimeout(r, 100)));
+    session.abort();
+    await drive(new Promise((r) => setTimeout(r, 10)));
+    expect(downloaded).toBeNull();
+    card.server.faults.stallAfterBytes = null;
+    await drive(session.connect('127.0.0.1'));
+    expect(await drive(session.waitReady())).toBe(true);
+    expect(await drive(session.downloadFile({ name: _a.name, size: _a.bytes.length }, () => {}, _never))).toEqual(
+      _a.bytes,
+    );
+    expect(card.server.connections).toBe(2);
+    expect(lines.filter((l) => l.startsWith('▶ ')).at(-1)).toBe('▶ cmd=0x0b seq=0 payload=18B');
+  });
+
   it('throws from connect when the card refuses the connection', async () => {
     card = await withWifiCard(4, []);
     const session = new WifiSession(4, (t) => lines.push(t), card.connector, { host: '127.0.0.1', port: 1 });
