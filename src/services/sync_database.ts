@@ -175,7 +175,11 @@ export class SyncDatabase {
    * transaction never takes in another operation's statements.
    */
   private static _exclusive<T>(work: (conn: SqliteConnection) => Promise<T>): Promise<T> {
-    const run = SyncDatabase._tail.then(async () => work(await SyncDatabase.db));
+    // The handle is taken when the operation is issued: one that waits here across a user switch
+    // then fails on the closed connection instead of writing into the next user's file.
+    const handle = SyncDatabase.db;
+    handle.catch(() => {});
+    const run = SyncDatabase._tail.then(async () => work(await handle));
     SyncDatabase._tail = run.catch(() => {});
     return run;
   }
