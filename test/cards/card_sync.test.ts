@@ -176,6 +176,28 @@ describe.each(every)('%s over %s', (brand, method) => {
     await _expectLibraryHolds(brand, s, ['A0001.opus']);
   });
 
+  it('counts a file whose save fails as failed, and hands over only the saved ones', async () => {
+    const s = await _setup(brand);
+    const method_ = brand === 'ziraz' ? 'saveZirazRecording' : 'saveDevaziRecording';
+    const save = s.library[method_].bind(s.library) as (...args: unknown[]) => Promise<string | null>;
+    vi.spyOn(s.library, method_).mockImplementation(async (...args: unknown[]) =>
+      args[0] === 'A0002.opus' ? null : save(...args),
+    );
+    expect(_report(await _sync(s, method))).toEqual([3, 2, 0, 1]);
+    const [first, third] = [_libName[brand]('A0001.opus'), _libName[brand]('A0003.opus')];
+    expect(s.handOffs).toEqual(
+      method === CardSyncMethod.ble ? ['changed', first, 'changed', third] : ['changed', first, third],
+    );
+    await _expectLibraryHolds(brand, s, ['A0001.opus', 'A0003.opus']);
+  });
+
+  it('survives notifications cut at random points', async () => {
+    const s = await _setup(brand);
+    s.card.faults.randomSplitSeed = 7;
+    expect(_report(await _sync(s, method))).toEqual([3, 3, 0, 0]);
+    await _expectLibraryHolds(brand, s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
+  });
+
   it('gives the failed-run report when the card cannot be reached', async () => {
     const s = await _setup(brand);
     await s.driver.disconnect();
@@ -245,6 +267,15 @@ describe.each(every)('%s over %s, a card name the library refuses', (brand, meth
     const docs = await rig.files.documentsDir();
     expect((await rig.files.list(docs)).map((e) => e.name)).toEqual(['rirurerid']);
     await _expectLibraryHolds(brand, s, ['A\u00e901.opus']);
+  });
+});
+
+describe.each(brands)('%s over BLE, a card that drops the link at the download request', (brand) => {
+  it('fails every file without waiting out the download limit', async () => {
+    const s = await _setup(brand);
+    s.card.faults.dropOn.add(0x0b);
+    expect(_report(await _sync(s, CardSyncMethod.ble))).toEqual([3, 0, 0, 3]);
+    await _expectLibraryHolds(brand, s, []);
   });
 });
 
