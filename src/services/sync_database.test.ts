@@ -232,6 +232,21 @@ describe('SyncDatabase recording rows', () => {
     expect(await Db.isTosUploaded('a.ogg')).toBe(false);
   });
 
+  it("getListedFileMeta gives every row by name with the readers' conversions", async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(900);
+    await Db.markSynced({ fileName: 'a.ogg', opusPath: '/r/a.ogg', durationSec: 12, recordedAtMs: 50 });
+    await Db.markSynced({ fileName: 'b.ogg', opusPath: '/r/b.ogg' });
+    await Db.setNoSpeech('b.ogg');
+    const conn = await Db.db;
+    await conn.execute("UPDATE synced_files SET duration_sec = NULL WHERE file_name = 'b.ogg'");
+    expect(await Db.getListedFileMeta()).toEqual(
+      new Map([
+        ['a.ogg', { durationSec: 12, recordedAtMs: 50, noSpeech: false, addedAtMs: 900 }],
+        ['b.ogg', { durationSec: 0, recordedAtMs: null, noSpeech: true, addedAtMs: 900 }],
+      ]),
+    );
+  });
+
   it('deleteByFileName removes only that row', async () => {
     await Db.markSynced({ fileName: 'a.ogg', opusPath: '/r/a.ogg' });
     await Db.markSynced({ fileName: 'b.ogg', opusPath: '/r/b.ogg' });

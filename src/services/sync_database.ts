@@ -49,7 +49,6 @@ function _integer(value: SqlValue | undefined): number | null {
 
 const _decimalInteger = /^[+-]?\d+$/;
 
-/** One stored chat message. */
 /** What the local recording list reads of a row. */
 export interface ListedFileMeta {
   readonly durationSec: number;
@@ -58,6 +57,7 @@ export interface ListedFileMeta {
   readonly addedAtMs: number | null;
 }
 
+/** One stored chat message. */
 export interface ChatMessageRow {
   readonly id: number;
   readonly role: string;
