@@ -221,9 +221,27 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
   it('tries the connection again every 5 s: two refused connects, then the batch', async () => {
     const rig = await _rig('devazi');
     rig.server.faults.refuseConnects = 2;
-    expect(await rig.run(_recordings(_files.slice(0, 2)))).toBe(2);
-    expect(rig.lines.filter((l) => l.includes('TCP 会话未就绪'))).toHaveLength(2);
+    const stamped: [number, string][] = [];
+    const card = rig.make({ log: (t) => stamped.push([Date.now(), t]) });
+    expect(await drive(card.downloadAll(_recordings(_files.slice(0, 2)), { onSave: async () => {} }))).toBe(2);
+    const at = (text: string) => stamped.find(([, t]) => t.includes(text))?.[0] ?? Number.NaN;
+    expect(stamped.filter(([, t]) => t.includes('TCP 会话未就绪'))).toHaveLength(2);
+    expect(at('单连接会话就绪') - at('TCP 会话未就绪')).toBeGreaterThanOrEqual(10_000);
     expect(rig.server.connections).toBe(1);
+  });
+
+  it('goes on when the platform refuses the join and the user joins by hand within 180 s', async () => {
+    const rig = await _rig('ziraz');
+    const card = rig.make({
+      suggest: async () => {
+        setTimeout(() => {
+          rig.joined = true;
+        }, 90_000);
+        return false;
+      },
+    });
+    expect(await drive(card.downloadAll(_recordings(_files.slice(0, 1)), { onSave: async () => {} }), 200)).toBe(1);
+    expect(rig.lines).toContainEqual(expect.stringContaining('手动连接「'));
   });
 
   it('gives up when the connection is never ready within 165 s, switching the hotspot off', async () => {
