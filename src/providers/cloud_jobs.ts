@@ -1,7 +1,6 @@
 import { MemoryNode } from '../memory/memory_node';
 import { _asInt } from '../models/analysis_reading';
 import { platform } from '../platform/ports';
-import { AiConsent } from '../services/ai_consent';
 import { SessionGuard } from '../services/session_guard';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
@@ -16,6 +15,7 @@ import {
 } from '../utils/http';
 import { Log } from '../utils/logger';
 import { _AccountSwitched } from './account_switched';
+import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
 import type { MemoryProvider } from './memory_provider';
 import { recordingNode } from './recording_node';
@@ -119,7 +119,7 @@ export class CloudJobs {
     const userId = p._currentUser();
     try {
       // A refused or withdrawn consent keeps the user's audio on the phone.
-      if ((await AiConsent.status()) === false) return;
+      if (await consentRefused()) return;
       p._ensureSameUser(userId);
       const targets = await p.aiService.fetchMigrateTargets();
       p._ensureSameUser(userId);

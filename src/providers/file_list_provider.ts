@@ -287,7 +287,9 @@ export class FileListProvider extends ChangeNotifier {
       const serverId = knownServerId ?? (await SyncDatabase.getServerRecordingIdInt(name));
       // Noted first, so that neither the list sync nor the backfill brings the recording back, and a
       // failed cloud deletion can be tried again.
-      await DeletedRecordings.add({ fileName: name, cloudId: serverId });
+      await DeletedRecordings.add({ fileName: name, cloudId: serverId }).catch((error: unknown) => {
+        Log.warning(`🗑️ 删除记录写入失败: ${name} — ${errorText(error)}`);
+      });
       await this._deleteCompanionFile(name, deletedPath);
       await SyncDatabase.deleteByFileName(name);
       await SyncDatabase.deleteMemoryNodesByFileNames([...names]);

@@ -2,7 +2,6 @@ import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
 import { platform } from '../platform/ports';
-import { AiConsent } from '../services/ai_consent';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
@@ -11,6 +10,7 @@ import { type JsonObject, optionalText } from '../utils/http';
 import { Log } from '../utils/logger';
 import { _AccountSwitched } from './account_switched';
 import { CloudJobs } from './cloud_jobs';
+import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
 import { baseNameOf } from './file_list_provider';
 import { recordingNode } from './recording_node';
@@ -151,7 +151,14 @@ export class MemoryProvider extends ChangeNotifier {
       return;
     }
     const userId = this._currentUser();
-    if ((await SyncDatabase.getAiStatus(fileName)) === 'silent') {
+    let aiStatus: string | null = null;
+    try {
+      aiStatus = await SyncDatabase.getAiStatus(fileName);
+    } catch (error) {
+      // Nothing reaches the caller: the task itself meets the store again and fails there, with retries.
+      Log.warning(`⚠️ 读取分析状态失败: ${fileName} — ${errorText(error)}`);
+    }
+    if (aiStatus === 'silent') {
       Log.info(`⏭️ 跳过静音文件: ${fileName}`);
       return;
     }
@@ -259,7 +266,7 @@ export class MemoryProvider extends ChangeNotifier {
 
   /** Tasks held for the consent go back to the queue once it is given. */
   private async _releaseConsentHeld(): Promise<void> {
-    if (this._heldForConsent.length === 0 || (await AiConsent.status()) === false) return;
+    if (this._heldForConsent.length === 0 || (await consentRefused())) return;
     const held = this._heldForConsent.splice(0);
     this.queue.push(...held.filter((t) => t.userId === this._currentUser()));
     this._processQueueIfIdle();
@@ -279,7 +286,7 @@ export class MemoryProvider extends ChangeNotifier {
       this.notifyListeners();
       this._checkpoint(task);
       // A refused (or withdrawn) consent keeps audio on the phone; a consent never chosen does not.
-      if ((await AiConsent.status()) === false) {
+      if (await consentRefused()) {
         this._ensureSameUser(task.userId);
         this.statusByFile.set(name, AnalysisStatus.queued);
         this._heldForConsent.push(task);

@@ -1,0 +1,17 @@
+import { AiConsent } from '../services/ai_consent';
+import { errorText } from '../utils/app_exception';
+import { Log } from '../utils/logger';
+
+/**
+ * Whether the stored cloud-AI consent is a refusal (given and withdrawn, or refused): then none of the
+ * user's audio leaves the phone on its own, as the consent sheet promises. An unreadable answer counts
+ * as never chosen.
+ */
+export async function consentRefused(): Promise<boolean> {
+  try {
+    return (await AiConsent.status()) === false;
+  } catch (error) {
+    Log.warning(`⚠️ 云端 AI 授权状态无法读取: ${errorText(error)}`);
+    return false;
+  }
+}
