@@ -67,7 +67,7 @@ function _sleep(ms: number): Promise<void> {
 }
 
 /** A record event of the card; null for an empty payload and for 0x0F and 0x19. */
-export function parseRecordEvent(frame: AtsResponse): NbRecordResult | null {
+function _parseRecordEvent(frame: AtsResponse): NbRecordResult | null {
   if (!_recordEventCmds.has(frame.cmd)) return null;
   if (frame.cmd === 0x07) return decodeStopReply(frame.payload);
   return decodeRecordReply(frame.payload, frame.cmd === 0x08);
@@ -125,7 +125,7 @@ export class ZirazDriver extends RecordingCardDriver {
       });
       // Every command driver feeds the one record-event stream, so events keep coming after a reconnect.
       driver.eventStream.listen((frame) => {
-        const event = parseRecordEvent(frame);
+        const event = _parseRecordEvent(frame);
         if (event !== null) this._recordEvents.add(event);
       });
       this._protocolDriver = driver;

@@ -8,6 +8,8 @@ import { captureLog } from '../support/log_capture';
 import { type CardRig, makeCardRig } from './card_rig';
 
 const phone = '13800138000';
+/** The 14-byte name field of record replies. */
+const name14 = [...'REC0009.opus'].map((c) => c.charCodeAt(0)).concat([0, 0]);
 let rig: CardRig;
 
 beforeEach(async () => {
@@ -73,6 +75,39 @@ describe('ZirazDriver record control', () => {
     card.pressRecordKey();
     await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(events[0]).toMatchObject({ ok: true, recording: true });
+  });
+
+  it.each<[string, number, number[], Partial<NbRecordResult> | null]>([
+    [
+      'a start event',
+      0x06,
+      [0, ...name14, 1],
+      { ok: true, recording: true, paused: false, fileName: 'REC0009.opus', recordType: 1 },
+    ],
+    ['a pause event', 0x08, [0, ...name14, 0], { recording: true, paused: true }],
+    ['a resume event', 0x09, [0, ...name14, 0], { recording: true, paused: false }],
+    ['a short start event', 0x06, [0, 0x41], { ok: true, recording: true, fileName: '', recordType: 0 }],
+    ['a failed event', 0x07, [1], { ok: false, recording: false }],
+    ['a stop event of 18 bytes', 0x07, [0, ...name14, 0, 0, 1], { sizeBytes: 0, recordType: 0, needsSync: false }],
+    [
+      'a stop event of 21 bytes',
+      0x07,
+      [0, ...name14, 0, 0, 0x10, 0, 2, 1],
+      { sizeBytes: 4096, recordType: 2, needsSync: true },
+    ],
+    ['an empty event', 0x07, [], null],
+    ['a 0x0F frame', 0x0f, [0], null],
+    ['a 0x19 frame', 0x19, [0], null],
+  ])('turns %s of the card into its record result', async (_label, cmd, payload, expected) => {
+    const { card, driver } = await _connected();
+    const events: NbRecordResult[] = [];
+    driver.recordEventStream.listen((e) => events.push(e));
+    card.sendFrame(cmd, payload);
+    // A marker event after it: everything the card sent before has been handled once it arrives.
+    card.sendFrame(0x09, [0, ...name14, 7]);
+    await vi.waitFor(() => expect(events.at(-1)?.recordType).toBe(7));
+    if (expected === null) expect(events).toHaveLength(1);
+    else expect(events[0]).toMatchObject(expected);
   });
 
   it('gives a refused result for a command the card refuses and none for silence', async () => {
