@@ -4,7 +4,7 @@ import { FileListProvider } from '../src/providers/file_list_provider';
 import { AiConsent } from '../src/services/ai_consent';
 import { SessionGuard } from '../src/services/session_guard';
 import { SyncDatabase } from '../src/services/sync_database';
-import { runFor, runUntil } from './support/drive';
+import { runFor, runUntil, settle } from './support/drive';
 import { withPipeline } from './support/pipeline_fixture';
 
 describe('cloud list sync, backfill, title refresh and audio migration', () => {
@@ -12,16 +12,6 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
   const rec = () => p.cloud.server.areas.recordings;
   const listRequests = () => p.requests('GET', '/api/recordings').filter((r) => r.path === '/api/recordings');
   const polls = () => p.requests('GET', '/api/v2/recordings/').filter((r) => r.path.endsWith('/processing'));
-
-  /** Runs the promise to its end on the faked clock. */
-  async function settle<T>(promise: Promise<T>): Promise<T> {
-    let done = false;
-    const result = promise.finally(() => {
-      done = true;
-    });
-    await runUntil(() => done);
-    return result;
-  }
 
   it.each([
     [199, ['?limit=200&offset=0']],

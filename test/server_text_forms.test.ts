@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AnalysisStatus } from '../src/providers/memory_provider';
 import { SyncDatabase } from '../src/services/sync_database';
-import { runUntil } from './support/drive';
+import { runUntil, settle } from './support/drive';
 import { withPipeline } from './support/pipeline_fixture';
 
 describe('the pipeline against the other forms the server writes its members in', () => {
   const p = withPipeline();
   const rec = () => p.cloud.server.areas.recordings;
   const status = (name: string) => p.memory.statusByFile.get(name);
-
-  async function settle<T>(promise: Promise<T>): Promise<T> {
-    let done = false;
-    const result = promise.finally(() => {
-      done = true;
-    });
-    await runUntil(() => done);
-    return result;
-  }
 
   it('analyses with JSON as text, ids and numbers as text, and JSON without a charset', async () => {
     rec().textForms({ jsonAsText: true, idsAsText: true, numbersAsText: true, noCharset: true });

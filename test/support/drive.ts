@@ -34,3 +34,13 @@ export async function runFor(ms: number, stepMs = 100): Promise<void> {
   }
   await yieldToIo();
 }
+
+/** Under faked timers: runs the promise to its end, letting real I/O run; gives its outcome. */
+export async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  await runUntil(() => done);
+  return result;
+}
