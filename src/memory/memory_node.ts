@@ -3,32 +3,8 @@ import { isJsonObject } from '../utils/http';
 /** The widest time a date holds: ±100,000,000 days from the epoch, in milliseconds. */
 const _maxEpochMs = 8_640_000_000_000_000;
 
-/** The fields of a memory node, in their order; `timestamp` is a point in time. */
-export interface MemoryNodeFields {
-  readonly id: string;
-  readonly type: string;
-  readonly source: string;
-  readonly timestamp: Date;
-  readonly title: string;
-  readonly summary: string;
-  readonly tags: readonly string[];
-  readonly audioRef: string | null;
-  readonly audioUrl: string | null;
-  readonly audioToken: string | null;
-  readonly transcriptRef: string | null;
-  readonly transcriptFull: string | null;
-  readonly currentIntent: string | null;
-  readonly keyDecisions: readonly string[] | null;
-  readonly actionItems: readonly string[] | null;
-  readonly memoryConflict: string | null;
-  readonly proactiveNext: string | null;
-  readonly relationships: readonly string[];
-  readonly insightCore: string | null;
-  readonly insightOpportunity: string | null;
-  readonly insightRisk: string | null;
-  readonly insightSuggestions: readonly string[] | null;
-  readonly recordingId: string | null;
-}
+/** The fields of a memory node; `timestamp` is a point in time. */
+export type MemoryNodeFields = Omit<MemoryNode, 'toJson'>;
 
 type _TextKey = {
   [K in keyof MemoryNodeFields]: MemoryNodeFields[K] extends string | null ? K : never;
@@ -127,7 +103,7 @@ function _jsonList(json: Record<string, unknown>, key: string): string[] | null 
 }
 
 /** One analysed recording. Immutable: a changed node is a new node with the same id. */
-export class MemoryNode implements MemoryNodeFields {
+export class MemoryNode {
   readonly id: string;
   readonly type: string;
   readonly source: string;

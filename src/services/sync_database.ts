@@ -5,6 +5,9 @@ import { isJsonObject, tryJson } from '../utils/http';
 import { Log } from '../utils/logger';
 import {
   audioRefBaseName,
+  columnInteger,
+  columnText,
+  decodeJsonListNullable,
   type MemoryNodeMap,
   memoryNodeParams,
   memoryRowToNodeMap,
@@ -37,16 +40,6 @@ export interface FileMetaArgs {
   readonly recordedAtMs: number | null;
 }
 
-function _text(value: SqlValue | undefined): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return null;
-}
-
-function _integer(value: SqlValue | undefined): number | null {
-  return typeof value === 'number' ? value : null;
-}
-
 const _decimalInteger = /^[+-]?\d+$/;
 
 /** What the local recording list reads of a row. */
@@ -75,11 +68,6 @@ async function _legacyText(key: string): Promise<string | null> {
     Log.warning(`⚠️ [SyncDatabase] 旧偏好 ${key} 无法读取，跳过: ${String(error)}`);
     return null;
   }
-}
-
-function _stringList(text: string): string[] | null {
-  const value = tryJson(text);
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : null;
 }
 
 /**
@@ -223,23 +211,15 @@ export class SyncDatabase {
 
   /** Writes a local recording's row whole, replacing any row of that name (status back to "pending"). */
   static async markSynced(args: MarkSyncedArgs): Promise<void> {
-    const columns = ['file_name', 'local_opus_path', 'local_ogg_path', 'synced_at', 'ai_status', 'duration_sec'];
-    const values: SqlValue[] = [
-      args.fileName,
-      args.opusPath ?? null,
-      args.oggPath ?? null,
-      Date.now(),
-      'pending',
-      args.durationSec ?? 0,
-    ];
-    if (args.recordedAtMs !== undefined && args.recordedAtMs !== null) {
-      columns.push('recorded_at');
-      values.push(args.recordedAtMs);
-    }
-    await SyncDatabase._run(
-      `INSERT OR REPLACE INTO synced_files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
-    );
+    await SyncDatabase._replaceRow({
+      file_name: args.fileName,
+      local_opus_path: args.opusPath ?? null,
+      local_ogg_path: args.oggPath ?? null,
+      synced_at: Date.now(),
+      ai_status: 'pending',
+      duration_sec: args.durationSec ?? 0,
+      ...(args.recordedAtMs === undefined || args.recordedAtMs === null ? {} : { recorded_at: args.recordedAtMs }),
+    });
   }
 
   /** Registers a finished cloud recording; a row already there only gets its missing metadata. */
@@ -248,35 +228,26 @@ export class SyncDatabase {
       await SyncDatabase.fillFileMeta(args);
       return;
     }
-    const columns = [
-      'file_name',
-      'local_opus_path',
-      'local_ogg_path',
-      'synced_at',
-      'ai_status',
-      'duration_sec',
-      'server_recording_id',
-      'tos_uploaded',
-      'no_speech',
-    ];
-    const values: SqlValue[] = [
-      args.fileName,
-      null,
-      null,
-      Date.now(),
-      'done',
-      args.durationSec,
-      args.serverRecordingId,
-      1,
-      args.noSpeech ? 1 : 0,
-    ];
-    if (args.recordedAtMs !== null) {
-      columns.push('recorded_at');
-      values.push(args.recordedAtMs);
-    }
+    await SyncDatabase._replaceRow({
+      file_name: args.fileName,
+      local_opus_path: null,
+      local_ogg_path: null,
+      synced_at: Date.now(),
+      ai_status: 'done',
+      duration_sec: args.durationSec,
+      server_recording_id: args.serverRecordingId,
+      tos_uploaded: 1,
+      no_speech: args.noSpeech ? 1 : 0,
+      ...(args.recordedAtMs === null ? {} : { recorded_at: args.recordedAtMs }),
+    });
+  }
+
+  // The column names are this file's own constants; only the values are bound.
+  private static async _replaceRow(row: Readonly<Record<string, SqlValue>>): Promise<void> {
+    const columns = Object.keys(row);
     await SyncDatabase._run(
       `INSERT OR REPLACE INTO synced_files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      values,
+      Object.values(row),
     );
   }
 
@@ -290,7 +261,7 @@ export class SyncDatabase {
     if (row === undefined) return;
     const sets: string[] = [];
     const values: SqlValue[] = [];
-    if (duration !== null && (_integer(row.duration_sec) ?? 0) < 1) {
+    if (duration !== null && (columnInteger(row.duration_sec) ?? 0) < 1) {
       sets.push('duration_sec = ?');
       values.push(duration);
     }
@@ -333,11 +304,11 @@ export class SyncDatabase {
   // synced_files: readers
 
   static async getAiStatus(fileName: string): Promise<string | null> {
-    return _text(await SyncDatabase._column(fileName, 'ai_status'));
+    return columnText(await SyncDatabase._column(fileName, 'ai_status'));
   }
 
   static async getServerRecordingId(fileName: string): Promise<string | null> {
-    return _text(await SyncDatabase._column(fileName, 'server_recording_id'));
+    return columnText(await SyncDatabase._column(fileName, 'server_recording_id'));
   }
 
   /** The server recording id as a decimal integer; null when absent or not a whole number. */
@@ -349,23 +320,23 @@ export class SyncDatabase {
   }
 
   static async getLocalOpusPath(fileName: string): Promise<string | null> {
-    return _text(await SyncDatabase._column(fileName, 'local_opus_path'));
+    return columnText(await SyncDatabase._column(fileName, 'local_opus_path'));
   }
 
   static async getLocalOggPath(fileName: string): Promise<string | null> {
-    return _text(await SyncDatabase._column(fileName, 'local_ogg_path'));
+    return columnText(await SyncDatabase._column(fileName, 'local_ogg_path'));
   }
 
   static async getFileDurationSec(fileName: string): Promise<number> {
-    return _integer(await SyncDatabase._column(fileName, 'duration_sec')) ?? 0;
+    return columnInteger(await SyncDatabase._column(fileName, 'duration_sec')) ?? 0;
   }
 
   static async getFileRecordedAtMs(fileName: string): Promise<number | null> {
-    return _integer(await SyncDatabase._column(fileName, 'recorded_at'));
+    return columnInteger(await SyncDatabase._column(fileName, 'recorded_at'));
   }
 
   static async getFileAddedAtMs(fileName: string): Promise<number | null> {
-    return _integer(await SyncDatabase._column(fileName, 'synced_at'));
+    return columnInteger(await SyncDatabase._column(fileName, 'synced_at'));
   }
 
   static async isNoSpeech(fileName: string): Promise<boolean> {
@@ -382,7 +353,7 @@ export class SyncDatabase {
 
   static async getSyncedFileNames(): Promise<Set<string>> {
     const rows = await SyncDatabase._rows('SELECT file_name FROM synced_files');
-    return new Set(rows.map((row) => _text(row.file_name) ?? ''));
+    return new Set(rows.map((row) => columnText(row.file_name) ?? ''));
   }
 
   /** Every row's list columns by file name, in one read: the local list needs them for every file it shows. */
@@ -392,13 +363,13 @@ export class SyncDatabase {
     );
     const byName = new Map<string, ListedFileMeta>();
     for (const row of rows) {
-      const name = _text(row.file_name);
+      const name = columnText(row.file_name);
       if (name === null) continue;
       byName.set(name, {
-        durationSec: _integer(row.duration_sec) ?? 0,
-        recordedAtMs: _integer(row.recorded_at),
+        durationSec: columnInteger(row.duration_sec) ?? 0,
+        recordedAtMs: columnInteger(row.recorded_at),
         noSpeech: row.no_speech === 1,
-        addedAtMs: _integer(row.synced_at),
+        addedAtMs: columnInteger(row.synced_at),
       });
     }
     return byName;
@@ -422,7 +393,7 @@ export class SyncDatabase {
 
   static async loadLexicon(kind: string): Promise<string[]> {
     const rows = await SyncDatabase._rows('SELECT word FROM lexicon WHERE kind = ?', [kind]);
-    return rows.map((row) => _text(row.word) ?? '');
+    return rows.map((row) => columnText(row.word) ?? '');
   }
 
   static async addLexicon(kind: string, word: string): Promise<void> {
@@ -469,7 +440,7 @@ export class SyncDatabase {
   static async deleteMemoryNodesByFileNames(fileNames: readonly string[]): Promise<void> {
     const names = new Set(fileNames);
     const rows = await SyncDatabase._rows('SELECT id, audio_ref FROM memory_nodes');
-    const ids = rows.filter((row) => names.has(audioRefBaseName(_text(row.audio_ref) ?? ''))).map((row) => row.id);
+    const ids = rows.filter((row) => names.has(audioRefBaseName(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
     for (const id of ids) await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id ?? null]);
   }
 
@@ -482,19 +453,19 @@ export class SyncDatabase {
 
   static async getCategories(): Promise<string[]> {
     const rows = await SyncDatabase._rows('SELECT name FROM categories ORDER BY id ASC');
-    return rows.map((row) => _text(row.name) ?? '');
+    return rows.map((row) => columnText(row.name) ?? '');
   }
 
   static async getFileCategories(): Promise<Map<string, string>> {
     const rows = await SyncDatabase._rows('SELECT file_name, category_name FROM file_categories');
-    return new Map(rows.map((row) => [_text(row.file_name) ?? '', _text(row.category_name) ?? '']));
+    return new Map(rows.map((row) => [columnText(row.file_name) ?? '', columnText(row.category_name) ?? '']));
   }
 
   static async getCategoryRecordCounts(): Promise<Map<string, number>> {
     const rows = await SyncDatabase._rows(
       'SELECT category_name, COUNT(*) as cnt FROM file_categories GROUP BY category_name',
     );
-    return new Map(rows.map((row) => [_text(row.category_name) ?? '', _integer(row.cnt) ?? 0]));
+    return new Map(rows.map((row) => [columnText(row.category_name) ?? '', columnInteger(row.cnt) ?? 0]));
   }
 
   /**
@@ -509,7 +480,7 @@ export class SyncDatabase {
     const categories = await _legacyText('categories');
     const fileCategories = await _legacyText('file_categories');
     await SyncDatabase._exclusive(async (conn) => {
-      const names = categories === null ? null : _stringList(categories);
+      const names = decodeJsonListNullable(categories);
       for (const name of names ?? []) {
         try {
           await conn.execute('INSERT OR IGNORE INTO categories (name, created_at) VALUES (?, ?)', [name, now]);
@@ -567,10 +538,10 @@ export class SyncDatabase {
       [_chatHistoryLimit],
     );
     return rows.map((row) => ({
-      id: _integer(row.id) ?? 0,
-      role: _text(row.role) ?? '',
-      content: _text(row.content) ?? '',
-      created_at: _integer(row.created_at) ?? 0,
+      id: columnInteger(row.id) ?? 0,
+      role: columnText(row.role) ?? '',
+      content: columnText(row.content) ?? '',
+      created_at: columnInteger(row.created_at) ?? 0,
     }));
   }
 

@@ -123,14 +123,19 @@ export function memoryNodeParams(node: MemoryNodeMap): SqlValue[] {
   ];
 }
 
-function _text(value: SqlValue | undefined): string | null {
+/** A column read as text: a number in a TEXT column is its decimal form, anything else nothing. */
+export function columnText(value: SqlValue | undefined): string | null {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return null;
 }
 
+export function columnInteger(value: SqlValue | undefined): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
 /** A stored list column: the list when it is a JSON array of texts, else null; never throws. */
-export function decodeJsonListNullable(value: SqlValue | undefined): string[] | null {
+export function decodeJsonListNullable(value: SqlValue | undefined | null): string[] | null {
   if (typeof value !== 'string' || value === '') return null;
   const decoded = tryJson(value);
   if (!Array.isArray(decoded) || !decoded.every((item) => typeof item === 'string')) return null;
@@ -152,29 +157,29 @@ function _timestamp(value: SqlValue | undefined): number {
 /** The node map of one `memory_nodes` row; a timestamp that is no number reads as NaN. */
 export function memoryRowToNodeMap(row: SqlRow): StoredMemoryNodeMap {
   return {
-    id: _text(row.id) ?? '',
-    type: _text(row.type) ?? 'recording',
-    source: _text(row.source) ?? 'pernu_card',
+    id: columnText(row.id) ?? '',
+    type: columnText(row.type) ?? 'recording',
+    source: columnText(row.source) ?? 'pernu_card',
     timestamp: _timestamp(row.timestamp),
-    title: _text(row.title) ?? '',
-    summary: _text(row.summary) ?? '',
+    title: columnText(row.title) ?? '',
+    summary: columnText(row.summary) ?? '',
     tags: decodeJsonList(row.tags),
-    audioRef: _text(row.audio_ref),
-    audioUrl: _text(row.audio_url),
-    audioToken: _text(row.audio_token),
-    transcriptRef: _text(row.transcript_ref),
-    transcriptFull: _text(row.transcript_full),
-    currentIntent: _text(row.current_intent),
+    audioRef: columnText(row.audio_ref),
+    audioUrl: columnText(row.audio_url),
+    audioToken: columnText(row.audio_token),
+    transcriptRef: columnText(row.transcript_ref),
+    transcriptFull: columnText(row.transcript_full),
+    currentIntent: columnText(row.current_intent),
     keyDecisions: decodeJsonListNullable(row.key_decisions),
     actionItems: decodeJsonListNullable(row.action_items),
-    memoryConflict: _text(row.memory_conflict),
-    proactiveNext: _text(row.proactive_next),
+    memoryConflict: columnText(row.memory_conflict),
+    proactiveNext: columnText(row.proactive_next),
     relationships: decodeJsonList(row.relationships),
-    insightCore: _text(row.insight_core),
-    insightOpportunity: _text(row.insight_opportunity),
-    insightRisk: _text(row.insight_risk),
+    insightCore: columnText(row.insight_core),
+    insightOpportunity: columnText(row.insight_opportunity),
+    insightRisk: columnText(row.insight_risk),
     insightSuggestions: decodeJsonListNullable(row.insight_suggestions),
-    recordingId: _text(row.recording_id),
+    recordingId: columnText(row.recording_id),
   };
 }
 
