@@ -157,6 +157,15 @@ describe('submitRecording, falling back to base64', () => {
     [...emptyAddress({ upload_url: 'http://127.0.0.1:1/x', object_key: null }), null],
     [...emptyAddress({ object_key: 'k.ogg' }), null],
     [
+      ...emptyAddress({ upload_url: 'http://tos.example.com/a?X-Sig=1', object_key: 'k.ogg' }),
+      '⚠️ 直传地址不是 HTTPS,回退 base64',
+    ],
+    [
+      ...emptyAddress({ upload_url: 'ftp://127.0.0.1/a', object_key: 'k.ogg' }),
+      '⚠️ 直传地址不是 HTTPS,回退 base64',
+    ],
+    [...emptyAddress({ upload_url: 'not a url', object_key: 'k.ogg' }), '⚠️ 直传地址不是 HTTPS,回退 base64'],
+    [
       ...emptyAddress({ upload_url: 5, object_key: 'k.ogg' }),
       '⚠️ 直传路径异常,回退 base64: TypeError: "upload_url" is not a text',
     ],
@@ -494,8 +503,8 @@ describe('migration', () => {
     expect(warnings()).toEqual([`⚠️ 迁移失败 r${id}: TimeoutException: 请求超时（300 秒）`]);
   });
 
-  it('keeps a malformed presigned address out of the log', async () => {
-    const secret = 'not a url?X-Signature=SECRET123';
+  it('keeps a presigned address that fails out of the log', async () => {
+    const secret = 'https://127.0.0.1:1/a b?X-Signature=SECRET123';
     cloud.server.script('POST', uploadUrlPath, {
       kind: 'reply',
       status: 200,

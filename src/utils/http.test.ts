@@ -5,10 +5,7 @@ import {
   charsetText,
   type HttpRequest,
   type HttpResponse,
-  jsonObjectOf,
-  jsonText,
   logExcerpt,
-  optionalText,
   pathSegment,
   quotedText,
   sendHttp,
@@ -70,34 +67,7 @@ describe('texts for quoting and logging', () => {
   });
 });
 
-describe('JSON helpers', () => {
-  it.each([
-    ['not JSON', '{"test_code": 482913,,}', 'reply is not JSON'],
-    ['a list', '["token"]', 'reply is not a JSON object'],
-    ['null', 'null', 'reply is not a JSON object'],
-  ])('jsonObjectOf refuses %s without quoting the text', (_name, text, message) => {
-    expect(() => jsonObjectOf(text)).toThrow(new TypeError(message));
-  });
-
-  it.each([
-    ['a text', '已绑定', '已绑定'],
-    ['a number', 3, '3'],
-    ['a flag', false, 'false'],
-    ['an object', { a: [1] }, '{"a":[1]}'],
-  ])('jsonText of %s', (_name, value, text) => {
-    expect(jsonText(value)).toBe(text);
-  });
-
-  it.each([
-    ['an absent member', undefined, null],
-    ['a JSON null', null, null],
-    ['an empty text', '', ''],
-    ['zero', 0, '0'],
-    ['a list', ['a'], '["a"]'],
-  ])('optionalText of %s', (_name, value, text) => {
-    expect(optionalText(value)).toBe(text);
-  });
-
+describe('serverErrorText', () => {
   it.each<[string, number[], string | null]>([
     ['a text', utf8('{"error":"验证码错误"}'), '验证码错误'],
     ['a number', utf8('{"error":40101}'), '40101'],
@@ -128,9 +98,12 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(out);
   });
 
-  it.each(['', '.', '..'])('refuses %j', (id) => {
-    expect(() => pathSegment(id)).toThrow(RangeError);
-  });
+  it.each<string | number>(['', '.', '..', Number.NaN, 0, -1, 1.5, Number.POSITIVE_INFINITY, 2 ** 53])(
+    'refuses %j',
+    (id) => {
+      expect(() => pathSegment(id)).toThrow(RangeError);
+    },
+  );
 });
 
 describe('sendHttp against the stand-in cloud', () => {
