@@ -182,6 +182,8 @@ function _send(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
+const _trickleMs = 5;
+
 function _misbehave(res: ServerResponse, fault: Fault): void {
   switch (fault.kind) {
     case 'reply':
@@ -212,6 +214,15 @@ function _misbehave(res: ServerResponse, fault: Fault): void {
     case 'stall':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"partial":');
+      break;
+    case 'trickle': {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), _trickleMs);
+      res.on('close', () => clearInterval(timer));
+      break;
+    }
+    case 'redirect':
+      _send(res, { status: fault.status ?? 302, text: '', headers: { location: fault.location } });
       break;
     case 'drop':
       res.socket?.destroy();

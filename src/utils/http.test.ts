@@ -1,5 +1,7 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
+import { installTestPlatform } from '../../test/support/test_platform';
+import type { HttpPort } from '../platform/ports';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
 import {
   charsetText,
@@ -104,6 +106,26 @@ describe('pathSegment', () => {
       expect(() => pathSegment(id)).toThrow(RangeError);
     },
   );
+});
+
+describe('sendHttp', () => {
+  // A transport without sockets, so every timer left is sendHttp's own.
+  it.each<[string, HttpPort['exchange']]>([
+    ['answered', async () => ({ status: 204, headers: {}, body: new Uint8Array(0) })],
+    [
+      'failed',
+      async () => {
+        throw new Error('reset');
+      },
+    ],
+  ])('leaves no timer behind once %s', async (_name, exchange) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    installTestPlatform({ http: { exchange } });
+    await sendHttp({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 1000 }).catch(() => {});
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    installTestPlatform();
+  });
 });
 
 describe('sendHttp against the stand-in cloud', () => {
