@@ -160,10 +160,7 @@ describe('submitRecording, falling back to base64', () => {
       ...emptyAddress({ upload_url: 'http://tos.example.com/a?X-Sig=1', object_key: 'k.ogg' }),
       '⚠️ 直传地址不是 HTTPS,回退 base64',
     ],
-    [
-      ...emptyAddress({ upload_url: 'ftp://127.0.0.1/a', object_key: 'k.ogg' }),
-      '⚠️ 直传地址不是 HTTPS,回退 base64',
-    ],
+    [...emptyAddress({ upload_url: 'ftp://127.0.0.1/a', object_key: 'k.ogg' }), '⚠️ 直传地址不是 HTTPS,回退 base64'],
     [...emptyAddress({ upload_url: 'not a url', object_key: 'k.ogg' }), '⚠️ 直传地址不是 HTTPS,回退 base64'],
     [
       ...emptyAddress({ upload_url: 5, object_key: 'k.ogg' }),

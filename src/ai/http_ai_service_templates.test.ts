@@ -187,11 +187,7 @@ describe('replies of each status', () => {
   });
 
   it.each([
-    [
-      'fetchRecordingAnalyses',
-      (c: HttpAiService) => c.fetchRecordingAnalyses(7),
-      '/api/v2/recordings/7/analyses',
-    ],
+    ['fetchRecordingAnalyses', (c: HttpAiService) => c.fetchRecordingAnalyses(7), '/api/v2/recordings/7/analyses'],
     ['analyzeRecording', (c: HttpAiService) => c.analyzeRecording(12, 3), '/api/v2/recordings/12/analyze'],
     [
       'updateMyTemplate',
