@@ -87,7 +87,7 @@ describe('submitRecording, direct path', () => {
     expect(processing?.headers.authorization).toBe(signedIn.authorization);
 
     const key = String((processing?.json as { object_key?: unknown } | undefined)?.object_key);
-    expect(cloud.server.areas.recordings.storedObject(key)?.bytes).toEqual(bytes);
+    expect(cloud.server.areas.objects.object(key)?.bytes).toEqual(bytes);
     expect(reply).toMatchObject({ core_status: 'processing' });
     expect(infos()).toEqual([
       '📤 提交录制: 周会.ogg (5KB)',
