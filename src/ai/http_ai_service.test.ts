@@ -540,6 +540,13 @@ describe('migration', () => {
     });
   });
 
+  it('gives up attaching after 60 s', async () => {
+    cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'stall' });
+    expect(await cloud.settledAtLimit(() => ai.attachRecordingObject(4, 'k.ogg', 10), 60_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
+  });
+
   it('attaches an object only on 200, and lets a transport failure through', async () => {
     cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'reply', status: 200, json: {} }, 1);
     await expect(ai.attachRecordingObject(4, 'k.ogg', 10)).resolves.toBe(true);

@@ -133,6 +133,7 @@ describe('replies of each status', () => {
     ['fetchRecordingAnalyses', { kind: 'reply', status: 200, json: { analyses: null } }, 'ok:[]'],
     ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: '服务忙' } }, '服务忙'],
     ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: 5 } }, '获取分析产物失败'],
+    ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: '' } }, '获取分析产物失败'],
     ['fetchRecordingAnalyses', { kind: 'notJson', status: 502 }, '获取分析产物失败'],
     ['analyzeRecording', { kind: 'reply', status: 202, json: { analysis: analysisJson } }, 'ok'],
     ['analyzeRecording', { kind: 'reply', status: 200, json: { analysis: analysisJson } }, '投递分析失败'],
