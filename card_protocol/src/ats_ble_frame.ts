@@ -1,21 +1,7 @@
 import { crc16, crc16Table } from './crc16';
 
-/** What tells one card brand's ATS frames apart. */
-interface _DialectFields {
-  readonly name: 'devazi' | 'zirazR10';
-  readonly index: number;
-  /** Head of frames the phone writes. */
-  readonly txHead: readonly [number, number];
-  readonly txType: number;
-  /** Head of frames the card sends. */
-  readonly rxHead: readonly [number, number];
-  readonly rxType: number;
-  /** Selects the brand's device-information and file-list record layouts (3 or 4). */
-  readonly layout: 3 | 4;
-}
-
 /** Head, type and layout bytes of one card brand's ATS frames. */
-export class AtsBleDialect implements _DialectFields {
+export class AtsBleDialect {
   static readonly devazi = new AtsBleDialect({
     name: 'devazi',
     index: 0,
@@ -36,22 +22,19 @@ export class AtsBleDialect implements _DialectFields {
     layout: 4,
   });
 
-  readonly name: _DialectFields['name'];
-  readonly index: number;
-  readonly txHead: readonly [number, number];
-  readonly txType: number;
-  readonly rxHead: readonly [number, number];
-  readonly rxType: number;
-  readonly layout: 3 | 4;
+  readonly name!: 'devazi' | 'zirazR10';
+  readonly index!: number;
+  /** Head of frames the phone writes. */
+  readonly txHead!: readonly [number, number];
+  readonly txType!: number;
+  /** Head of frames the card sends. */
+  readonly rxHead!: readonly [number, number];
+  readonly rxType!: number;
+  /** Selects the brand's device-information and file-list record layouts (3 or 4). */
+  readonly layout!: 3 | 4;
 
-  private constructor(fields: _DialectFields) {
-    this.name = fields.name;
-    this.index = fields.index;
-    this.txHead = fields.txHead;
-    this.txType = fields.txType;
-    this.rxHead = fields.rxHead;
-    this.rxType = fields.rxType;
-    this.layout = fields.layout;
+  private constructor(fields: { readonly [K in keyof AtsBleDialect]: AtsBleDialect[K] }) {
+    Object.assign(this, fields);
   }
 }
 

@@ -291,10 +291,11 @@ export interface TcpSocketEvents {
 }
 
 /**
- * A connected TCP client socket. Unlike the other ports' events, bytes that arrive before the first
- * "data" listener subscribes are kept and handed, in order and before anything newer, to that listener
- * as soon as it subscribes, so the peer's first frame is never lost to an await between `connect` and
- * the subscription. An "error" or "end" that comes before any listener of its own is kept the same way.
+ * A connected TCP client socket. Unlike the other ports' events, everything that arrives before the
+ * first "data" listener subscribes is kept, so the peer's first frame is never lost to an await between
+ * `connect` and the subscription. It is handed over in order, before anything newer, as soon as the code
+ * that subscribed has run on to its next await, so "error" and "end" listeners subscribed with it get
+ * theirs too.
  */
 export interface TcpSocket extends PortEvents<TcpSocketEvents> {
   /** Queues the bytes; rejects after `destroy`, after an error or after the peer's end. */

@@ -170,6 +170,13 @@ describe('against the stand-in', () => {
     expect(read.mock.calls.some(([path]) => path === big)).toBe(sent === 1);
   });
 
+  it('refuses to unbind an id that is not a positive integer without sending anything', async () => {
+    captureLog('warning');
+    const { service } = freshUser();
+    for (const id of [Number.NaN, 0, -2, 1.5]) expect(await service.unbindDevice(id)).toBe('网络错误，解绑失败');
+    expect(cloud.server.requests).toEqual([]);
+  });
+
   it('sends an empty list without screenshots, and nothing when a screenshot cannot be read', async () => {
     const { service } = freshUser();
     expect(await service.submitFeedback({ content: 'c', images: [], title: 't' })).toBeNull();

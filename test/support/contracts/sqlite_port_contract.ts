@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FilesPort, SqliteConnection, SqlitePort } from '../../../src/platform/ports';
+import type { FilesUnderTest } from './files_port_contract';
 
 /** A sqlite adapter with the files adapter whose databases directory it opens files in. */
-export interface SqliteUnderTest {
+export interface SqliteUnderTest extends FilesUnderTest {
   readonly sqlite: SqlitePort;
-  readonly files: FilesPort;
-  cleanup(): Promise<void>;
 }
 
 /** What every adapter of the sqlite port must do; `setUp` gives an empty databases directory per case. */
