@@ -2,7 +2,7 @@
 
 export interface Bench {
   readonly name: string;
-  run(): void;
+  run(): void | Promise<void>;
 }
 
 /** Milliseconds one call of `fn` takes. */

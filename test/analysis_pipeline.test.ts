@@ -182,14 +182,18 @@ describe('analysis queue against the stand-in cloud', () => {
     p.settings.token = next.authorization.slice('Bearer '.length);
     p.settings.userId = next.userId;
     await SyncDatabase.switchUser(next.userId);
+    // The new user has an analysis left unfinished by an earlier run; a card is suspended so it waits.
+    const theirs = 'REC20240408130000.ogg';
+    await p.addRecording(theirs);
+    p.memory.cloudSuspended = true;
     await p.memory.reloadForAccount();
-    expect(p.memory.queue).toEqual([]);
-    expect(p.memory.statusByFile.size).toBe(0);
+    expect(p.memory.queue.map((t) => [t.fileName, t.userId])).toEqual([[theirs, next.userId]]);
+    expect([...p.memory.statusByFile.keys()]).toEqual([theirs]);
 
     const before = p.cloud.server.requests.length;
     await runFor(30_000, 500);
     expect(p.cloud.server.requests.length).toBe(before);
-    expect(p.memory.statusByFile.size).toBe(0);
+    expect([...p.memory.statusByFile.keys()]).toEqual([theirs]);
     expect(await SyncDatabase.loadAllMemoryNodes()).toEqual([]);
     await SyncDatabase.switchUser(p.userId);
     expect(await SyncDatabase.loadAllMemoryNodes()).toEqual([]);

@@ -135,15 +135,21 @@ describe('WifiAssembler', () => {
     expect([...(first?.payload ?? [])]).toEqual([5, 6, 7]);
   });
 
-  it('takes a large payload arriving in small chunks whole', () => {
-    const payload = Array.from({ length: 200_000 }, (_, i) => i & 0xff);
-    const stream = _frame(0x0b, payload, 9);
-    const chunks: number[][] = [];
-    for (let at = 0; at < stream.length; at += 1000) chunks.push(stream.slice(at, at + 1000));
-    const [frame, ...rest] = _feedAll(chunks);
-    expect(rest).toEqual([]);
-    expect(frame?.[2]).toEqual(payload);
-  });
+  it.each([1000, 65_536, 300_000])(
+    'takes a large payload arriving in %i-byte chunks whole, and the frames behind it',
+    (size) => {
+      const payload = Array.from({ length: 200_000 }, (_, i) => i & 0xff);
+      const stream = [..._frame(0x0b, payload, 9), ...ready, ...entry];
+      const chunks: number[][] = [];
+      for (let at = 0; at < stream.length; at += size) chunks.push(stream.slice(at, at + size));
+      const [big, ...rest] = _feedAll(chunks);
+      expect(big?.[2]).toEqual(payload);
+      expect(rest).toEqual([
+        [0x20, 1, []],
+        [0x0a, 2, [0, 0x41, 0, 0, 1, 2]],
+      ]);
+    },
+  );
 
   it('never throws and never emits a frame without head and tail on random bytes and splits', () => {
     const framed = fc

@@ -1,43 +1,14 @@
 import { crc16 } from './crc16';
 
 /** The 15 bytes every frame on the hotspot connection starts with. */
-export const wifiHead: Readonly<Uint8Array> = Uint8Array.of(
-  0x58,
-  0x6e,
-  0x6f,
-  0x74,
-  0x65,
-  0x57,
-  0x69,
-  0x66,
-  0x69,
-  0x48,
-  0x65,
-  0x61,
-  0x64,
-  0x20,
-  0x20,
-);
+export const wifiHead: Readonly<Uint8Array> = Uint8Array.from([
+  0x58, 0x6e, 0x6f, 0x74, 0x65, 0x57, 0x69, 0x66, 0x69, 0x48, 0x65, 0x61, 0x64, 0x20, 0x20,
+]);
 
 /** The 16 bytes every frame ends with. */
-export const wifiTail: Readonly<Uint8Array> = Uint8Array.of(
-  0x58,
-  0x6e,
-  0x6f,
-  0x74,
-  0x65,
-  0x57,
-  0x69,
-  0x66,
-  0x69,
-  0x54,
-  0x61,
-  0x69,
-  0x6c,
-  0x20,
-  0x20,
-  0x20,
-);
+export const wifiTail: Readonly<Uint8Array> = Uint8Array.from([
+  0x58, 0x6e, 0x6f, 0x74, 0x65, 0x57, 0x69, 0x66, 0x69, 0x54, 0x61, 0x69, 0x6c, 0x20, 0x20, 0x20,
+]);
 
 /** Head, command, sequence number, CRC and length. */
 const _headerLength = 24;
@@ -122,17 +93,18 @@ export class WifiAssembler {
     const out: WifiFrame[] = [];
     if (this._start === this._end) {
       // Nothing pending: cut straight from the caller's chunk and keep a copy of what is left.
-      const rest = this._cut(chunk, 0, chunk.length, out);
-      this._keep(chunk.subarray(rest));
-      return out;
+      this._keep(chunk.subarray(this._cut(chunk, 0, chunk.length, out)));
+    } else {
+      this._append(chunk);
+      // A large frame arrives in many chunks: do not look at it again until all of it is here.
+      if (this._need !== 0 && this._end - this._start < this._need) return out;
+      this._start = this._cut(this._buf, this._start, this._end, out);
+      if (this._buf.length > _retainCapacity && this._end - this._start < _retainCapacity) {
+        this._keep(this._buf.slice(this._start, this._end));
+      }
     }
-    this._append(chunk);
-    // A large frame arrives in many chunks: do not look at it again until all of it is here.
-    if (this._need !== 0 && this._end - this._start < this._need) return out;
-    this._start = this._cut(this._buf, this._start, this._end, out);
-    if (this._buf.length > _retainCapacity && this._end - this._start < _retainCapacity) {
-      this._keep(this._buf.slice(this._start, this._end));
-    }
+    // Grown once to the whole frame, a large frame is never copied again at a doubling.
+    if (this._need > this._buf.length - this._start) this._reserve(this._need);
     return out;
   }
 
@@ -169,6 +141,15 @@ export class WifiAssembler {
         pos += 1;
       }
     }
+  }
+
+  /** Room for the pending frame and one more chunk, in one allocation. */
+  private _reserve(whole: number): void {
+    const grown = new Uint8Array(whole + _initialCapacity);
+    grown.set(this._buf.subarray(this._start, this._end), 0);
+    this._buf = grown;
+    this._end -= this._start;
+    this._start = 0;
   }
 
   /** Replaces the buffer's contents with a copy of `rest`. */

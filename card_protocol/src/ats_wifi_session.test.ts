@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CardFile } from '../../sim/card/card_file_store';
 import type { WifiFaults } from '../../sim/card/wifi_faults';
@@ -213,6 +214,29 @@ describe('WifiSession over loopback TCP', () => {
     expect(_downloads()).toBe(1);
   });
 
+  it('after abort ends a running download at once and connects again with fresh state', async () => {
+    const session = await _ready(4, [_a, _b]);
+    card.server.faults.stallAfterBytes = 3000;
+    let downloaded: Uint8Array | null | undefined;
+    void session
+      .downloadFile({ name: _b.name, size: _b.bytes.length }, () => {}, _never)
+      .then((b) => {
+        downloaded = b;
+      });
+    await drive(new Promise((r) => setTimeout(r, 100)));
+    session.abort();
+    await drive(new Promise((r) => setTimeout(r, 10)));
+    expect(downloaded).toBeNull();
+    card.server.faults.stallAfterBytes = null;
+    await drive(session.connect('127.0.0.1'));
+    expect(await drive(session.waitReady())).toBe(true);
+    expect(await drive(session.downloadFile({ name: _a.name, size: _a.bytes.length }, () => {}, _never))).toEqual(
+      _a.bytes,
+    );
+    expect(card.server.connections).toBe(2);
+    expect(lines.filter((l) => l.startsWith('▶ ')).at(-1)).toBe('▶ cmd=0x0b seq=0 payload=18B');
+  });
+
   it('throws from connect when the card refuses the connection', async () => {
     card = await withWifiCard(4, []);
     const session = new WifiSession(4, (t) => lines.push(t), card.connector, { host: '127.0.0.1', port: 1 });
@@ -310,6 +334,60 @@ describe('WifiSession events', () => {
     const seqs = (s: _HandSocket) => s.written.map((b) => ((b[16] ?? 0) << 8) | (b[17] ?? 0));
     expect([seqs(first), seqs(second)]).toEqual([[0, 1], [0]]);
     session.abort();
+  });
+});
+
+describe('WifiSession on arbitrary card bytes', () => {
+  const byte = fc.integer({ min: 0, max: 255 });
+  const frame = fc
+    .tuple(
+      fc.constantFrom(0x0a, 0x0b, 0x0b, 0x20, 0x21, 0x99),
+      fc.oneof(
+        fc.array(byte, { maxLength: 400 }),
+        fc.constant([0x01]),
+        fc.constant([0x02]),
+        fc.tuple(byte, byte).map(([a, b]) => [0, a, b, 0, 0]),
+      ),
+    )
+    .map(([cmd, payload]) => [...WifiCodec.build(cmd, payload, 0)]);
+  const stream = fc.array(fc.oneof(frame, fc.array(byte, { maxLength: 60 })), { maxLength: 12 }).map((p) => p.flat());
+
+  it('never throws, gives null or exactly the expected size, and ends within its waits', async () => {
+    await fc.assert(
+      fc.asyncProperty(stream, fc.array(fc.integer({ min: 1, max: 700 }), { minLength: 1 }), async (bytes, sizes) => {
+        vi.useFakeTimers();
+        try {
+          const socket = new _HandSocket();
+          const session = new WifiSession(
+            4,
+            () => {},
+            async () => socket,
+          );
+          await session.connect('192.168.200.7');
+          let settled = false;
+          const download = session
+            .downloadFile({ name: 'X.opus', size: 300 }, () => {}, _never)
+            .finally(() => {
+              settled = true;
+            });
+          for (let at = 0, k = 0; at < bytes.length; k++) {
+            const size = sizes[k % sizes.length] ?? 1;
+            socket.emit('data', Uint8Array.from(bytes.slice(at, at + size)));
+            at += size;
+            await vi.advanceTimersByTimeAsync(30);
+          }
+          // Six attempts of at most a 20 s stall each, with their pauses, and then some.
+          for (let waited = 0; !settled && waited < 200_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
+          expect(settled).toBe(true);
+          const result = await download;
+          expect(result === null || result.length === 300).toBe(true);
+          session.abort();
+        } finally {
+          vi.useRealTimers();
+        }
+      }),
+      { numRuns: 40 },
+    );
   });
 });
 

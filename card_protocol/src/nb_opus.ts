@@ -25,10 +25,15 @@ function _buildCrcTable(): Uint32Array {
   return table;
 }
 
+/** The table is built on first use and kept for the life of the process. */
+function _table(): Uint32Array {
+  _crcTable ??= _buildCrcTable();
+  return _crcTable;
+}
+
 /** The Ogg checksum of `bytes[start, end)`: polynomial 0x04C11DB7, initial 0, not reflected, no final XOR. */
 export function oggCrc(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  _crcTable ??= _buildCrcTable();
-  const table = _crcTable;
+  const table = _table();
   let crc = 0;
   for (let i = start; i < end; i++) {
     crc = (table[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0) ^ (crc << 8);
@@ -79,9 +84,17 @@ function _writePage(
   view.setUint32(at + 22, 0, true);
   out[at + 26] = 1;
   out[at + 27] = body.length;
-  out.set(body, at + _pageHeaderLength);
-  const end = at + _pageHeaderLength + body.length;
-  view.setUint32(at + 22, oggCrc(out, at, end), true);
+  // Copy the body and checksum it in the same pass, after the header with its CRC field still 0.
+  const table = _table();
+  let crc = oggCrc(out, at, at + _pageHeaderLength);
+  let to = at + _pageHeaderLength;
+  for (let i = 0; i < body.length; i++, to++) {
+    const b = body[i] ?? 0;
+    out[to] = b;
+    crc = (table[((crc >>> 24) ^ b) & 0xff] ?? 0) ^ (crc << 8);
+  }
+  const end = to;
+  view.setUint32(at + 22, crc >>> 0, true);
   return end;
 }
 

@@ -1,5 +1,3 @@
-import { cardCrc16 } from './card_frames';
-
 // The emulator's own hotspot frame writer and reader, kept apart from the app's codec so that a
 // mistake shared by both cannot hide.
 
@@ -11,6 +9,21 @@ export const cardWifiTail: readonly number[] = [
   0x58, 0x6e, 0x6f, 0x74, 0x65, 0x57, 0x69, 0x66, 0x69, 0x54, 0x61, 0x69, 0x6c, 0x20, 0x20, 0x20,
 ];
 
+// Table-driven here (built from the polynomial, independently of the app's table): a card file of
+// megabytes goes out in these frames, and a bit-by-bit pass would make the emulator the bottleneck.
+const _crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let bit = 0; bit < 8; bit++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+  return c;
+});
+
+/** CRC-16/ARC of the payload. */
+export function wifiPayloadCrc(payload: Uint8Array): number {
+  let crc = 0;
+  for (const b of payload) crc = (crc >>> 8) ^ (_crcTable[(crc ^ b) & 0xff] ?? 0);
+  return crc;
+}
+
 export interface CardWifiFrame {
   readonly cmd: number;
   readonly seq: number;
@@ -18,11 +31,15 @@ export interface CardWifiFrame {
 }
 
 /** head, command, sequence number, payload CRC (low byte first), payload length, payload, tail. */
-export function writeWifiFrame(cmd: number, seq: number, payload: Uint8Array): Uint8Array {
+export function writeWifiFrame(
+  cmd: number,
+  seq: number,
+  payload: Uint8Array,
+  crc = wifiPayloadCrc(payload),
+): Uint8Array {
   const n = payload.length;
   const out = new Uint8Array(n + 40);
   out.set(cardWifiHead, 0);
-  const crc = n === 0 ? 0 : cardCrc16(payload);
   out.set([cmd & 0xff, (seq >>> 8) & 0xff, seq & 0xff, crc & 0xff, crc >>> 8], 15);
   out.set([(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff], 20);
   out.set(payload, 24);

@@ -2,7 +2,7 @@ import type { CardFile, CardFileStore } from './card_file_store';
 import type { CardHotspot } from './card_hotspot';
 import { be32, nameField } from './card_replies';
 import { WifiFaults } from './wifi_faults';
-import { CardWifiReader, writeWifiFrame } from './wifi_frames';
+import { CardWifiReader, wifiPayloadCrc, writeWifiFrame } from './wifi_frames';
 
 // The card's transfer server inside its hotspot: one request at a time per connection, as a card does.
 
@@ -25,6 +25,21 @@ const _cmdStop = 0x0c;
 const _cmdReady = 0x20;
 const _cmdBye = 0x21;
 const _endMark = Uint8Array.of(0x02);
+
+/**
+ * Payload CRCs of a file's data frames, per frame size, worked out once: a card's firmware does not make
+ * the phone wait for them, so neither should the emulator when a benchmark measures the phone.
+ */
+const _dataCrcs = new WeakMap<Uint8Array, { readonly step: number; readonly crcs: number[] }>();
+
+function _crcsOf(file: Uint8Array, step: number): number[] {
+  const known = _dataCrcs.get(file);
+  if (known?.step === step) return known.crcs;
+  const crcs: number[] = [];
+  for (let at = 0; at < file.length; at += step) crcs.push(wifiPayloadCrc(file.subarray(at, at + step)));
+  _dataCrcs.set(file, { step, crcs });
+  return crcs;
+}
 const _refused = Uint8Array.of(0x01);
 
 export interface CardWifiServerOptions {
@@ -133,11 +148,11 @@ class _Connection {
     }
   }
 
-  private async _send(cmd: number, payload: Uint8Array): Promise<void> {
+  private async _send(cmd: number, payload: Uint8Array, crc?: number): Promise<void> {
     if (!this._open) return;
     const seq = this._seq;
     this._seq = (seq + 1) & 0xffff;
-    await this._stream.write(writeWifiFrame(cmd, seq, payload));
+    await this._stream.write(writeWifiFrame(cmd, seq, payload, crc));
   }
 
   private async _list(): Promise<void> {
@@ -170,11 +185,13 @@ class _Connection {
     const limit = Math.min(bytes.length, drop ?? bytes.length, faults.stallAfterBytes ?? bytes.length);
     const step = Math.max(1, faults.dataFrameBytes);
     const lastAlone = faults.lastByteAlone && limit === bytes.length && bytes.length > 1;
+    const crcs = bytes === file.bytes && !lastAlone ? _crcsOf(bytes, step) : null;
     for (let at = 0; at < limit; ) {
       if (transfer !== this._transfer) return;
       let to = Math.min(limit, at + step);
       if (lastAlone && to === bytes.length && to - at > 1) to -= 1;
-      await this._send(_cmdDownload, bytes.subarray(at, to));
+      const whole = crcs !== null && to - at === Math.min(step, bytes.length - at);
+      await this._send(_cmdDownload, bytes.subarray(at, to), whole ? crcs[at / step] : undefined);
       at = to;
     }
     if (transfer !== this._transfer) return;
@@ -191,7 +208,8 @@ class _Connection {
 
 /** The file as sent: cut short, or with extra bytes after its end. */
 function _sentBytes(file: Uint8Array, delta: number): Uint8Array {
-  if (delta <= 0) return file.subarray(0, Math.max(0, file.length + delta));
+  if (delta === 0) return file;
+  if (delta < 0) return file.subarray(0, Math.max(0, file.length + delta));
   const out = new Uint8Array(file.length + delta);
   out.set(file, 0);
   out.fill(0x5c, file.length);

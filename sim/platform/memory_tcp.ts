@@ -76,11 +76,13 @@ export class MemoryTcp implements TcpPort {
 
   /**
    * Serves the card's Wi-Fi server at host:port. Every card's hotspot has the same address, so several
-   * servers may listen at one place: a connection reaches the one whose hotspot is on.
+   * servers may listen at one place: a connection reaches the one whose hotspot is on. Listening again
+   * with the same server changes nothing.
    */
   listen(host: string, port: number, server: CardWifiServer): void {
     const key = `${host}:${port}`;
-    this._servers.set(key, [...(this._servers.get(key) ?? []), server]);
+    const servers = this._servers.get(key) ?? [];
+    if (!servers.includes(server)) this._servers.set(key, [...servers, server]);
   }
 
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {

@@ -124,28 +124,36 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           }}
         />
         {hardware.cards.map((card) => (
-          <Box key={card.deviceId}>
+          <Box key={card.deviceId} sx={{ display: 'flex', flexDirection: 'column' }}>
             <Typography variant="caption">{_cardLabel(card)}</Typography>
-            <PanelToggle
-              label="连不上"
-              get={() => card.faults.unreachable}
-              set={(on) => {
-                card.faults.unreachable = on;
-              }}
-            />
-            <PanelToggle
-              label="不广播"
-              get={() => card.faults.hidden}
-              set={(on) => {
-                card.faults.hidden = on;
-              }}
-            />
+            <Box sx={{ display: 'flex' }}>
+              <PanelToggle
+                label="连不上"
+                get={() => card.faults.unreachable}
+                set={(on) => {
+                  card.faults.unreachable = on;
+                }}
+              />
+              <PanelToggle
+                label="不广播"
+                get={() => card.faults.hidden}
+                set={(on) => {
+                  card.faults.hidden = on;
+                }}
+              />
+            </Box>
           </Box>
         ))}
       </PanelSection>
       <PanelSection title="替身云端故障">
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <TextField select size="small" value={method} onChange={(e) => setMethod(e.target.value)}>
+          <TextField
+            select
+            size="small"
+            sx={{ minWidth: 100 }}
+            value={method}
+            onChange={(e) => setMethod(e.target.value)}
+          >
             {['GET', 'POST', 'PUT', 'DELETE'].map((m) => (
               <MenuItem key={m} value={m}>
                 {m}

@@ -138,6 +138,8 @@ export async function downloadR10File(
       if (ended || refused) break;
       if (announced > 0 && (framed ? dataBytes : received) >= announced) break;
       if (heard && Date.now() - lastActivity > timings.stallMs) break;
+      // A card that dropped the link sends nothing more; waiting out the limit would only hold the card lock.
+      if (!link.isAlive) break;
       if (Date.now() - started >= timings.maxMs) break;
       // A stop must not wait out a card that went quiet: it ends the download, which then counts as failed.
       if (shouldStop()) {

@@ -218,10 +218,12 @@ export class ZirazDriver extends RecordingCardDriver {
   }
 
   private async _resetAfterFailedHandshake(): Promise<void> {
+    this._dropConnectionState();
     try {
       await this._link.disconnect();
-    } finally {
-      this._dropConnectionState();
+    } catch (error) {
+      // Connect gives null rather than throwing; a link that fails to close is already unusable.
+      this._log(`断开异常: ${errorText(error)}`);
     }
   }
 

@@ -2,11 +2,15 @@ import { CardLibrary } from '../cards/card_library';
 import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '../models/recording_model';
 import { type FileEntry, platform } from '../platform/ports';
 import { audioExtensions } from '../services/media_picker';
-import { SyncDatabase } from '../services/sync_database';
+import { type ListedFileMeta, SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Log } from '../utils/logger';
 import { DeletedRecordings } from './deleted_recordings';
+
+type _MetaRead =
+  | { readonly ok: true; readonly byName: ReadonlyMap<string, ListedFileMeta> }
+  | { readonly ok: false; readonly error: unknown };
 
 const _maxTransferLog = 200;
 const _probeLimitMs = 25_000;
@@ -60,7 +64,12 @@ export class FileListProvider extends ChangeNotifier {
       return;
     }
     const entries = (await files.list(dir)).filter(_isListed);
-    const built = await Promise.all(entries.map((entry) => this._localEntry(entry)));
+    // One read of every row instead of four per file: the list is rebuilt after every save.
+    const meta: _MetaRead = await SyncDatabase.getListedFileMeta().then(
+      (byName) => ({ ok: true as const, byName }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    const built = await Promise.all(entries.map((entry) => this._localEntry(entry, meta)));
     this._localFiles = sortNewestFirst(built);
     this.notifyListeners();
   }
@@ -212,24 +221,17 @@ export class FileListProvider extends ChangeNotifier {
     if (patched) this.notifyListeners();
   }
 
-  private async _localEntry(entry: FileEntry): Promise<RecordingModel> {
+  private async _localEntry(entry: FileEntry, meta: _MetaRead): Promise<RecordingModel> {
     const { size, mtimeMs } = await platform().files.stat(entry.path);
-    let durationSec = 0;
-    let recordedAtMs: number | null = null;
-    let noSpeech = false;
-    let addedAtMs: number | null = null;
-    try {
-      durationSec = await SyncDatabase.getFileDurationSec(entry.name);
-      recordedAtMs = await SyncDatabase.getFileRecordedAtMs(entry.name);
-      noSpeech = await SyncDatabase.isNoSpeech(entry.name);
-      addedAtMs = await SyncDatabase.getFileAddedAtMs(entry.name);
-    } catch (error) {
-      Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(error)}`);
-    }
+    let stored: ListedFileMeta | undefined;
+    if (meta.ok) stored = meta.byName.get(entry.name);
+    else Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(meta.error)}`);
+    const recordedAtMs = stored?.recordedAtMs ?? null;
+    const addedAtMs = stored?.addedAtMs ?? null;
     return new RecordingModel({
       fileName: entry.name,
       sizeBytes: size,
-      durationSec,
+      durationSec: stored?.durationSec ?? 0,
       isLocal: true,
       filePath: entry.path,
       progress: 0,
@@ -238,7 +240,7 @@ export class FileListProvider extends ChangeNotifier {
       serverRecordingId: null,
       recordedAt: new Date(recordedAtMs ?? mtimeMs),
       addedAt: addedAtMs === null ? null : new Date(addedAtMs),
-      noSpeech,
+      noSpeech: stored?.noSpeech ?? false,
     });
   }
 

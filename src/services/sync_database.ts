@@ -50,6 +50,14 @@ function _integer(value: SqlValue | undefined): number | null {
 const _decimalInteger = /^[+-]?\d+$/;
 
 /** One stored chat message. */
+/** What the local recording list reads of a row. */
+export interface ListedFileMeta {
+  readonly durationSec: number;
+  readonly recordedAtMs: number | null;
+  readonly noSpeech: boolean;
+  readonly addedAtMs: number | null;
+}
+
 export interface ChatMessageRow {
   readonly id: number;
   readonly role: string;
@@ -167,7 +175,11 @@ export class SyncDatabase {
    * transaction never takes in another operation's statements.
    */
   private static _exclusive<T>(work: (conn: SqliteConnection) => Promise<T>): Promise<T> {
-    const run = SyncDatabase._tail.then(async () => work(await SyncDatabase.db));
+    // The handle is taken when the operation is issued: one that waits here across a user switch
+    // then fails on the closed connection instead of writing into the next user's file.
+    const handle = SyncDatabase.db;
+    handle.catch(() => {});
+    const run = SyncDatabase._tail.then(async () => work(await handle));
     SyncDatabase._tail = run.catch(() => {});
     return run;
   }
@@ -371,6 +383,25 @@ export class SyncDatabase {
   static async getSyncedFileNames(): Promise<Set<string>> {
     const rows = await SyncDatabase._rows('SELECT file_name FROM synced_files');
     return new Set(rows.map((row) => _text(row.file_name) ?? ''));
+  }
+
+  /** Every row's list columns by file name, in one read: the local list needs them for every file it shows. */
+  static async getListedFileMeta(): Promise<Map<string, ListedFileMeta>> {
+    const rows = await SyncDatabase._rows(
+      'SELECT file_name, duration_sec, recorded_at, no_speech, synced_at FROM synced_files',
+    );
+    const byName = new Map<string, ListedFileMeta>();
+    for (const row of rows) {
+      const name = _text(row.file_name);
+      if (name === null) continue;
+      byName.set(name, {
+        durationSec: _integer(row.duration_sec) ?? 0,
+        recordedAtMs: _integer(row.recorded_at),
+        noSpeech: row.no_speech === 1,
+        addedAtMs: _integer(row.synced_at),
+      });
+    }
+    return byName;
   }
 
   /** Rows registered from the cloud list alone (no local file), with their list columns. */

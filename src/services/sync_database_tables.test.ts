@@ -182,6 +182,19 @@ describe('SyncDatabase word lists', () => {
     expect((await Db.loadLexicon('contacts')).sort()).toEqual(['late', 'x', 'y']);
   });
 
+  it("an add waiting behind replaceLexicon across a sign-out fails instead of reaching the next user's file", async () => {
+    await Db.switchUser(7);
+    await Db.addLexicon('contacts', 'old');
+    const replacing = Db.replaceLexicon('contacts', ['x', 'y']);
+    const adding = Db.addLexicon('contacts', 'late');
+    await Db.switchUser(0);
+    await expect(adding).rejects.toThrow(/closed/);
+    await replacing.catch(() => {});
+    expect(await Db.loadLexicon('contacts')).toEqual([]);
+    await Db.switchUser(7);
+    expect((await Db.loadLexicon('contacts')).sort()).not.toContain('late');
+  });
+
   it('a failing replaceLexicon keeps the old words, and later statements still run', async () => {
     await Db.addLexicon('contacts', 'old');
     const conn = await Db.db;

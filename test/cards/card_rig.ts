@@ -1,7 +1,12 @@
 import { EmulatedCard, type EmulatedCardInit } from '../../sim/card/emulated_card';
+import { type CardWifiListener, listenOnLoopback } from '../../sim/card/wifi_node_listener';
+import { CardWifiServer } from '../../sim/card/wifi_server';
 import { SimHardware } from '../../sim/platform/sim_hardware';
+import type { CardWifiOptions } from '../../src/cards/card_wifi_options';
 import type { Platform } from '../../src/platform/ports';
+import { SdkBridge, sdkBridgeDefaults } from '../../src/services/sdk_bridge';
 import { SyncDatabase } from '../../src/services/sync_database';
+import { nodeTcp } from '../support/node_tcp';
 import { TempFiles } from '../support/temp_files';
 import { installTestPlatform, type TestPlatformOverrides } from '../support/test_platform';
 
@@ -13,11 +18,18 @@ export interface CardRig {
   readonly log: string[];
   readonly logLine: (text: string) => void;
   card(init: EmulatedCardInit): EmulatedCard;
+  /** Serves the card's hotspot on a loopback port; the options point a driver's Wi-Fi batch at it. */
+  wifi(card: EmulatedCard): Promise<{ readonly server: CardWifiServer; readonly options: CardWifiOptions }>;
   dispose(): Promise<void>;
 }
 
+/** Short waits of the simulated phone, so hotspot joins take milliseconds. */
+const _fastHardware = { wifi: { joinMs: 20, addressMs: 20 } } as const;
+
 export async function makeCardRig(overrides: TestPlatformOverrides = {}): Promise<CardRig> {
-  const hw = new SimHardware();
+  const hw = new SimHardware(_fastHardware);
+  SdkBridge.timings = { ...sdkBridgeDefaults, joinPollIntervalMs: 20 };
+  const listeners: CardWifiListener[] = [];
   const files = await TempFiles.create();
   const platform = installTestPlatform({
     files,
@@ -35,7 +47,21 @@ export async function makeCardRig(overrides: TestPlatformOverrides = {}): Promis
     log,
     logLine: (text) => log.push(text),
     card: (init) => hw.addCard(new EmulatedCard(init)),
+    async wifi(card) {
+      const server = new CardWifiServer({ store: card.files, hotspot: card.hotspot, layout: card.profile.layout });
+      const listener = await listenOnLoopback(server);
+      listeners.push(listener);
+      const options: CardWifiOptions = {
+        // The phone's hotspot address exists only in the simulation: connect from any local address.
+        connector: (o) => nodeTcp.connect({ ...o, localAddress: null }),
+        session: { host: listener.host, port: listener.port, addressPollMs: 20, settleMs: 20, busyRetryBaseMs: 20 },
+        batch: { afterSaveWaitMs: 10, fileRetryWaitMs: 50, connectRetryWaitMs: 100 },
+      };
+      return { server, options };
+    },
     async dispose() {
+      for (const l of listeners) await l.close();
+      SdkBridge.timings = sdkBridgeDefaults;
       await SyncDatabase.switchUser(0);
       await files.cleanup();
     },

@@ -1,6 +1,6 @@
+import { atsFixedBindIdentity } from 'card_protocol/ats_ble_driver';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
-import { atsFixedBindIdentity } from '../../card_protocol/src/ats_ble_driver';
 import { CardMatchHint } from '../../src/cards/card_identity';
 import { CardLibrary } from '../../src/cards/card_library';
 import { DevaziDriver } from '../../src/cards/devazi_driver';

@@ -8,32 +8,43 @@ export const nodeSqlite = {
   },
 } satisfies SqlitePort;
 
+// Statements are prepared once per text: preparing costs more than running a small one. The app uses a
+// fixed set of texts; the bound only keeps a caller that builds texts freely from growing it without end.
+const _maxCachedStatements = 256;
+
 class _NodeSqliteConnection implements SqliteConnection {
   private _db: Database.Database | null;
+  private readonly _statements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database) {
     this._db = db;
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = this._live()
-      .prepare(sql)
-      .safeIntegers()
-      .run(..._bind(params));
+    const result = this._prepared(sql).run(..._bind(params));
     return { changes: result.changes, lastInsertRowid: _integer(BigInt(result.lastInsertRowid)) };
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const rows = this._live()
-      .prepare(sql)
-      .safeIntegers()
-      .all(..._bind(params)) as Record<string, unknown>[];
+    const rows = this._prepared(sql).all(..._bind(params)) as Record<string, unknown>[];
     return rows.map(_row);
   }
 
   async close(): Promise<void> {
+    this._statements.clear();
     this._db?.close();
     this._db = null;
+  }
+
+  private _prepared(sql: string): Database.Statement {
+    const db = this._live();
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql).safeIntegers();
+      if (this._statements.size >= _maxCachedStatements) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private _live(): Database.Database {
@@ -52,10 +63,10 @@ function _bind(params: readonly SqlValue[]): unknown[] {
   });
 }
 
+// Converted in place: better-sqlite3 gives every row as a fresh object of its own.
 function _row(raw: Record<string, unknown>): SqlRow {
-  const row: Record<string, SqlValue> = {};
-  for (const [column, value] of Object.entries(raw)) row[column] = _value(value);
-  return row;
+  for (const column in raw) raw[column] = _value(raw[column]);
+  return raw as SqlRow;
 }
 
 function _value(value: unknown): SqlValue {

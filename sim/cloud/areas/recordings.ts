@@ -68,6 +68,22 @@ export interface RecordingInit {
   readonly processingError?: string;
 }
 
+/** Forms of members that the real server writes too, which tests switch on. */
+export interface TextForms {
+  /** "tags" and "summary_json" as JSON text. */
+  readonly jsonAsText?: boolean;
+  /** A failed recording reported with the core status "error". */
+  readonly errorStatus?: boolean;
+  /** Recording ids as text. */
+  readonly idsAsText?: boolean;
+  /** "duration_sec" and an epoch "recorded_at" as text. */
+  readonly numbersAsText?: boolean;
+  /** JSON replies of the recording endpoints without a charset. */
+  readonly noCharset?: boolean;
+  /** Template analyses finished as long-form text. */
+  readonly longForm?: boolean;
+}
+
 const _pollsToComplete = 2;
 const _maxPage = 200;
 
@@ -75,6 +91,8 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
   const recordings = new Map<number, _Recording>();
   const analyses = new Map<number, _Analysis>();
   const silentTitles = new Map<string, SilentOutcome>();
+  const silentReasons = new Map<string, string>();
+  let forms: TextForms = {};
   const exportFormats = new Map<number, string | null>();
   const seeded = new Set<number>();
   let nextRecordingId = 1;
@@ -114,7 +132,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     rec.pollsLeft = 0;
     if (rec.silent === 'failed') {
       rec.status = 'failed';
-      rec.processingError = 'no valid speech detected';
+      rec.processingError = silentReasons.get(rec.title) ?? 'no valid speech detected';
     } else {
       rec.status = 'completed';
     }
@@ -166,16 +184,28 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     }
   }
 
+  /** A JSON reply, without a charset when the test asked for that form. */
+  function reply(status: number, json: unknown): Reply {
+    return forms.noCharset
+      ? { status, json, headers: { 'content-type': 'application/json' } }
+      : jsonReply(status, json);
+  }
+
+  function idOf(id: number): number | string {
+    return forms.idsAsText ? String(id) : id;
+  }
+
   function analysisJson(a: _Analysis): Record<string, unknown> {
+    const done = a.status === 'completed';
     return {
       id: a.id,
       recording_id: a.recordingId,
       template_id: a.template.id,
       status: a.status,
-      result_type: 'structured',
-      result_longform: '',
+      result_type: forms.longForm ? 'longform' : 'structured',
+      result_longform: forms.longForm && done ? _longFormResult(a.template) : '',
       result_html: '',
-      result_json: a.status === 'completed' ? _analysisResult(a.template) : null,
+      result_json: done && !forms.longForm ? _analysisResult(a.template) : null,
       error: a.error,
       template_name: a.template.name,
       template_icon: a.template.icon,
@@ -231,8 +261,8 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
       const sha256 = _sha256(audio);
       const known = [...recordings.values()].find((r) => r.ownerId === userId && r.sha256 === sha256);
       if (known !== undefined) {
-        return jsonReply(known.status === 'processing' ? 202 : 200, {
-          recording_id: known.id,
+        return reply(known.status === 'processing' ? 202 : 200, {
+          recording_id: idOf(known.id),
           core_status: known.status,
         });
       }
@@ -244,7 +274,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
         ...(durationSec === undefined ? {} : { durationSec }),
         recordedAt: (recordedAt as number | undefined) ?? null,
       });
-      return jsonReply(202, { recording_id: rec.id, core_status: rec.status });
+      return reply(202, { recording_id: idOf(rec.id), core_status: rec.status });
     }),
   );
 
@@ -254,8 +284,8 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     ownerOnly((_ctx, userId) => {
       const targets = [...recordings.values()]
         .filter((r) => r.ownerId === userId && r.status === 'completed' && r.audio === null)
-        .map((r) => ({ recording_id: r.id, filename: r.title }));
-      return jsonReply(200, { targets });
+        .map((r) => ({ recording_id: idOf(r.id), filename: r.title }));
+      return reply(200, { targets });
     }),
   );
 
@@ -267,7 +297,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
         rec.pollsLeft -= 1;
         if (rec.pollsLeft <= 0) finish(rec);
       }
-      return jsonReply(200, { recording: _recordJson(rec) });
+      return reply(200, { recording: _recordJson(rec, forms) });
     }),
   );
 
@@ -303,7 +333,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
         if (a.status === 'queued') a.status = 'running';
         else if (a.status === 'running') a.status = 'completed';
       }
-      return jsonReply(200, { analyses: list.map(analysisJson) });
+      return reply(200, { analyses: list.map(analysisJson) });
     }),
   );
 
@@ -336,7 +366,8 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
       const limit = Math.min(Math.max(_queryInt(ctx, 'limit', _maxPage), 1), _maxPage);
       const offset = Math.max(_queryInt(ctx, 'offset', 0), 0);
       const own = [...recordings.values()].filter((r) => r.ownerId === userId);
-      return jsonReply(200, { recordings: own.slice(offset, offset + limit).map(_recordJson), total: own.length });
+      const page = own.slice(offset, offset + limit).map((r) => _recordJson(r, forms));
+      return reply(200, { recordings: page, total: own.length });
     }),
   );
 
@@ -377,8 +408,13 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
       if (rec !== undefined && rec.status === 'processing') finish(rec);
     },
     /** Recordings uploaded under this title from now on hold no speech, reported the given way. */
-    markSilent(title: string, outcome: SilentOutcome): void {
+    markSilent(title: string, outcome: SilentOutcome, reason = 'no valid speech detected'): void {
       silentTitles.set(title, outcome);
+      silentReasons.set(title, reason);
+    },
+    /** Switches the forms of the recording endpoints' members; each call replaces the earlier forms. */
+    textForms(next: TextForms): void {
+      forms = next;
     },
     completeAnalysisNow(id: number): void {
       const a = analyses.get(id);
@@ -405,13 +441,14 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
   };
 }
 
-function _recordJson(rec: _Recording): Record<string, unknown> {
+function _recordJson(rec: _Recording, forms: TextForms): Record<string, unknown> {
+  const asText = (n: number | string | null) => (forms.numbersAsText && typeof n === 'number' ? String(n) : n);
   const base = {
-    id: rec.id,
+    id: forms.idsAsText ? String(rec.id) : rec.id,
     title: rec.title,
-    core_status: rec.status,
-    duration_sec: rec.durationSec,
-    recorded_at: rec.recordedAt,
+    core_status: rec.status === 'failed' && forms.errorStatus ? 'error' : rec.status,
+    duration_sec: asText(rec.durationSec),
+    recorded_at: asText(rec.recordedAt),
     created_at: rec.createdAt,
     audio_token: rec.audioToken,
     has_audio: rec.audio !== null,
@@ -420,6 +457,16 @@ function _recordJson(rec: _Recording): Record<string, unknown> {
   if (rec.status === 'failed') return { ...base, processing_error: rec.processingError, transcript: null };
   if (rec.silent === 'empty') {
     return { ...base, processing_error: null, transcript: '空录音', summary_markdown: '', tags: [], summary_json: {} };
+  }
+  if (forms.jsonAsText) {
+    const { tags, summary_json, ...rest } = _cannedResult;
+    return {
+      ...base,
+      processing_error: null,
+      ...rest,
+      tags: JSON.stringify(tags),
+      summary_json: JSON.stringify(summary_json),
+    };
   }
   return { ...base, processing_error: null, ..._cannedResult };
 }
@@ -456,6 +503,10 @@ function _analysisResult(template: StoredTemplate): Record<string, unknown> {
       { text: '准备测试用例', owner: '测试', due: '下周五前' },
     ],
   };
+}
+
+function _longFormResult(template: StoredTemplate): string {
+  return `# ${template.name}\n\n设计稿已全部交付，开发本周开始联调；上线时间定为下周五。\n\n待办：发出接口文档，准备测试用例。`;
 }
 
 function _queryInt(ctx: RequestContext, key: string, fallback: number): number {

@@ -22,7 +22,7 @@ const _text = new TextDecoder('utf-8');
 
 /**
  * The files port on the origin-private file system. Paths are "/documents/…", "/temporary/…" and
- * "/databases/…" under the OPFS root, so the SQLite OPFS VFS sees database files at the same paths.
+ * "/databases/…" under the OPFS root; it persists across reloads like the phone's app storage.
  */
 export class OpfsFiles implements FilesPort {
   constructor(private readonly _root: () => Promise<_Dir> = () => navigator.storage.getDirectory()) {}

@@ -3,6 +3,7 @@ import { type MethodChannel, type Platform, PlatformChannelError } from '../port
 import { buildAppInfo } from './build_app_info';
 import { LocalStoragePrefs } from './local_storage_prefs';
 import { OpfsFiles } from './opfs_files';
+import { webSqlite } from './sqlite_web';
 import { unsupportedPort } from './unsupported_port';
 import { webApp } from './web_app';
 import { webClipboard } from './web_clipboard';
@@ -20,7 +21,7 @@ export type BrowserLackingPorts = Omit<
 export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Platform {
   const files = new OpfsFiles();
   return {
-    sqlite: unsupportedPort('sqlite'),
+    sqlite: webSqlite,
     ble: unsupportedPort('ble'),
     tcp: unsupportedPort('tcp'),
     network: unsupportedPort('network'),

@@ -1,0 +1,56 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, screenTitle, signIn } from './support/app_page';
+import { launchChromium } from './support/chromium';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser.close());
+
+describe('router and shell in Chromium', () => {
+  it('a signed-out user lands on the sign-in screen', async () => {
+    const page = await openApp(browser, '/ai');
+    await page.waitForURL(/\/login$/);
+    expect(await screenTitle(page)).toBe('登录 / 注册');
+  });
+
+  it('an unknown route shows the error page, whose "返回" goes home', async () => {
+    const page = await openApp(browser, '/login');
+    await signIn(page);
+    await page.goto(`${new URL(page.url()).origin}/no/such/page`);
+    await page.getByText(/^无法打开 \/no\/such\/page：/).waitFor();
+    expect(await screenTitle(page)).toBe('页面出错了');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await screenTitle(page)).toBe('首页');
+  });
+
+  it('switching tabs creates the tab page anew', async () => {
+    const page = await openApp(browser, '/login');
+    await signIn(page, '13900000002');
+    await page.goto(new URL('/', page.url()).href);
+    await page.locator('h1', { hasText: '首页' }).waitFor();
+    await page.locator('h1').evaluate((h1) => h1.setAttribute('data-seen', 'yes'));
+    await page.getByRole('button', { name: '录音' }).click();
+    await page.locator('h1', { hasText: '录音' }).waitFor();
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.locator('h1', { hasText: '首页' }).waitFor();
+    expect(await page.locator('h1').getAttribute('data-seen')).toBeNull();
+  });
+
+  it('a change of the usage mode turns the theme green without a restart', async () => {
+    const page = await openApp(browser, '/login');
+    const bar = () =>
+      page
+        .locator('header')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await bar()).toBe('rgb(37, 99, 235)');
+    await page.evaluate(() => window.preview?.state.settings.setAiMode('self'));
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('header') as Element).backgroundColor === 'rgb(22, 163, 74)',
+    );
+  });
+});

@@ -1,0 +1,23 @@
+import { fileURLToPath } from 'node:url';
+import { build, type Rollup } from 'vite';
+import { describe, expect, it, vi } from 'vitest';
+
+const _root = fileURLToPath(new URL('..', import.meta.url));
+
+describe('the production build', () => {
+  it('holds neither the simulated hardware, the preview panel nor the stand-in cloud', async () => {
+    // As `vite build` runs from a shell: the test runner's NODE_ENV would make it a development build.
+    vi.stubEnv('NODE_ENV', 'production');
+    const result = await build({ root: _root, mode: 'production', logLevel: 'silent', build: { write: false } });
+    vi.unstubAllEnvs();
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    const chunks = outputs.flatMap((o) => o.output).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const modules = chunks.flatMap((c) => c.moduleIds).map((id) => id.replaceAll('\\', '/'));
+    const code = chunks.map((c) => c.code).join('\n');
+
+    // The build did take in the app itself.
+    expect(modules.some((id) => id.endsWith('/src/main.tsx'))).toBe(true);
+    expect(modules.filter((id) => id.includes('/sim/'))).toEqual([]);
+    expect(code).not.toContain('127.0.0.1');
+  }, 120_000);
+});

@@ -1,0 +1,44 @@
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { appRoutePaths } from '../src/app';
+import { launchChromium, phonePage } from './support/chromium';
+import { startPreview } from './support/preview_server';
+import { signInThrough } from './support/sign_in';
+
+// `npm run shots`: a screenshot of every route at phone size, signed in, into shots/ (git-ignored),
+// plus the sign-in screen as a signed-out user sees it.
+
+const outDir = fileURLToPath(new URL('../shots/', import.meta.url));
+
+function fileName(path: string): string {
+  return path === '/' ? 'home' : path.slice(1).replaceAll('/', '_');
+}
+
+const preview = await startPreview();
+const browser = await launchChromium();
+try {
+  await mkdir(outDir, { recursive: true });
+  const page = await phonePage(browser);
+  const open = async (path: string) => {
+    await page.goto(preview.url + path, { waitUntil: 'networkidle', timeout: 90_000 });
+    await page.waitForFunction(() => window.preview !== undefined);
+    await page.locator('h1').first().waitFor();
+    // The preview's own panel is not part of the app's screens.
+    await page.addStyleTag({ content: '#preview-panel { display: none !important; }' });
+  };
+  // Twice: the dev server may still bundle dependencies and reload the first time.
+  await open('/login');
+  await open('/login');
+  await page.screenshot({ path: `${outDir}signed_out_login.png` });
+  await signInThrough(preview.controlUrl, page, '13900009999');
+  for (const path of appRoutePaths) {
+    await open(path);
+    await page.screenshot({ path: `${outDir}${fileName(path)}.png` });
+    console.log(`shots/${fileName(path)}.png`);
+  }
+  await open('/no-such-page');
+  await page.screenshot({ path: `${outDir}error_page.png` });
+} finally {
+  await browser.close();
+  await preview.stop();
+}
