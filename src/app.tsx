@@ -41,7 +41,7 @@ import { RecordPage } from './pages/record_page';
 import { RecordingDetailPage } from './pages/recording_detail_page';
 import { SoloPage } from './pages/solo_page';
 import type { SettingsProvider } from './providers/settings_provider';
-import { failureText } from './utils/crash_guard';
+import { errorText } from './utils/app_exception';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { useListen } from './utils/use_listen';
 import { OverlayHost } from './widgets/overlay_host';
@@ -217,7 +217,7 @@ function _errorReason(error: unknown): string {
   if (isRouteErrorResponse(error)) {
     return typeof error.data === 'string' && error.data !== '' ? error.data : `${error.status} ${error.statusText}`;
   }
-  return failureText(error);
+  return errorText(error);
 }
 
 function RouteErrorPage() {

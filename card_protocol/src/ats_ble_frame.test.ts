@@ -163,6 +163,28 @@ describe('AtsBleAssembler', () => {
     expect(_feedAll(assembler, _cut(stream, [500, 500, 500, 5000, 500, 333, 1]))).toEqual(sent);
   });
 
+  it('keeps every payload intact across payload slabs, fed in small chunks', () => {
+    // 100 full payloads are over six times what one 16 KiB slab holds.
+    const sent: Sent[] = Array.from({ length: 100 }, (_, k) => [
+      k,
+      Array.from({ length: 255 }, (_, i) => (i + k) & 0xff),
+    ]);
+    const stream = sent.flatMap(([cmd, payload]) => devazi(cmd, payload));
+    const assembler = new AtsBleAssembler(AtsBleDialect.devazi);
+    const got: AtsResponse[] = [];
+    for (const chunk of _cut(stream, [20, 7, 61])) got.push(...assembler.feed(Uint8Array.from(chunk)));
+    expect(_received(got)).toEqual(sent);
+  });
+
+  it('gives back a buffer grown for one huge chunk and goes on cutting from a small one', () => {
+    const sent: Sent[] = Array.from({ length: 50 }, (_, k) => [k, Array.from({ length: 200 }, () => k)]);
+    const stream = sent.flatMap(([cmd, payload]) => r10(cmd, payload));
+    const assembler = new AtsBleAssembler(AtsBleDialect.zirazR10);
+    // A pending partial frame first, so the huge chunk goes through the buffer, past its retained size.
+    const chunks = [stream.slice(0, 3), stream.slice(3, 9500), stream.slice(9500, 9600), stream.slice(9600)];
+    expect(_feedAll(assembler, chunks)).toEqual(sent);
+  });
+
   it('gives back valid frames of either dialect exactly once, in order, however they are cut', () => {
     fc.assert(
       fc.property(_dialectName, fc.array(_sent, { maxLength: 24 }), _chunkSizes, (dialect, sent, sizes) => {

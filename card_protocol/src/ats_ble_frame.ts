@@ -2,21 +2,40 @@ import { crc16, crc16Table } from './crc16';
 
 /** Head, type and layout bytes of one card brand's ATS frames. */
 export class AtsBleDialect {
-  static readonly devazi = new AtsBleDialect('devazi', 0, [0x80, 0x08], 0x02, [0x80, 0x08], 0x02, 3);
-  static readonly zirazR10 = new AtsBleDialect('zirazR10', 1, [0xa1, 0xb6], 0x01, [0xb6, 0xa1], 0x01, 4);
+  static readonly devazi = new AtsBleDialect({
+    name: 'devazi',
+    index: 0,
+    txHead: [0x80, 0x08],
+    txType: 0x02,
+    rxHead: [0x80, 0x08],
+    rxType: 0x02,
+    layout: 3,
+  });
 
-  private constructor(
-    readonly name: 'devazi' | 'zirazR10',
-    readonly index: number,
-    /** Head of frames the phone writes. */
-    readonly txHead: readonly [number, number],
-    readonly txType: number,
-    /** Head of frames the card sends. */
-    readonly rxHead: readonly [number, number],
-    readonly rxType: number,
-    /** Selects the brand's device-information and file-list record layouts (3 or 4). */
-    readonly layout: 3 | 4,
-  ) {}
+  static readonly zirazR10 = new AtsBleDialect({
+    name: 'zirazR10',
+    index: 1,
+    txHead: [0xa1, 0xb6],
+    txType: 0x01,
+    rxHead: [0xb6, 0xa1],
+    rxType: 0x01,
+    layout: 4,
+  });
+
+  readonly name!: 'devazi' | 'zirazR10';
+  readonly index!: number;
+  /** Head of frames the phone writes. */
+  readonly txHead!: readonly [number, number];
+  readonly txType!: number;
+  /** Head of frames the card sends. */
+  readonly rxHead!: readonly [number, number];
+  readonly rxType!: number;
+  /** Selects the brand's device-information and file-list record layouts (3 or 4). */
+  readonly layout!: 3 | 4;
+
+  private constructor(fields: { readonly [K in keyof AtsBleDialect]: AtsBleDialect[K] }) {
+    Object.assign(this, fields);
+  }
 }
 
 /** One frame received from a card. */

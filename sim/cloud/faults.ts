@@ -14,6 +14,10 @@ export type Fault =
   | { readonly kind: 'hang' }
   /** Send the headers and the start of a body, then nothing more. */
   | { readonly kind: 'stall' }
+  /** Send the headers, then one byte of body every few milliseconds, never finishing. */
+  | { readonly kind: 'trickle' }
+  /** Answer a redirect (302 unless a status is given) to the address. */
+  | { readonly kind: 'redirect'; readonly location: string; readonly status?: number }
   /** Reset the connection without an answer. */
   | { readonly kind: 'drop' };
 

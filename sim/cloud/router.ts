@@ -1,14 +1,22 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Account, Accounts } from './accounts';
+import type { ObjectStorage } from './areas/object_storage';
+import type { TemplateCatalogue } from './areas/templates';
 
 // The stand-in cloud's request routing: each area registers handlers for method + path pattern.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
+/** What the areas of one server share. */
+export interface AreaDeps {
+  readonly accounts: Accounts;
+  /** The analysis templates, read by the recordings area's analyses. */
+  readonly templates: TemplateCatalogue;
+  /** The object storage behind the presigned upload and download addresses. */
+  readonly objects: ObjectStorage;
+}
+
 export interface RequestContext {
-  readonly method: Method;
-  /** Path without the query. */
-  readonly path: string;
   readonly query: URLSearchParams;
   readonly params: Readonly<Record<string, string>>;
   readonly headers: IncomingHttpHeaders;
@@ -16,9 +24,6 @@ export interface RequestContext {
   readonly raw: Buffer;
   /** The body decoded as JSON, or undefined when it is empty or not JSON. */
   readonly json: unknown;
-  /** This server's own address, for presigned upload addresses that point back at it. */
-  readonly origin: string;
-  readonly accounts: Accounts;
   /** The signed-in account of the bearer token, or the 401 reply to give instead. */
   requireUser(): Account | Reply;
 }
@@ -65,8 +70,12 @@ export function splitPath(path: string): string[] {
   return path.split('/').filter((s) => s !== '');
 }
 
-export function isUser(value: Account | Reply): value is Account {
-  return 'id' in value;
+/** A handler for signed-in users only; any other request gets the 401 of `requireUser`. */
+export function signedIn(handler: (ctx: RequestContext, user: Account) => Reply | Promise<Reply>): Handler {
+  return (ctx) => {
+    const user = ctx.requireUser();
+    return 'id' in user ? handler(ctx, user) : user;
+  };
 }
 
 export function jsonReply(status: number, json: unknown): Reply {

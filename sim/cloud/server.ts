@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { registerAreas } from './areas';
+import { ObjectStorage } from './areas/object_storage';
+import { TemplateCatalogue } from './areas/templates';
 import { type Fault, FaultScript } from './faults';
 import { type Method, type Reply, type RequestContext, Router } from './router';
 
@@ -45,7 +47,11 @@ export async function startCloudServer(options: { port?: number; host?: string }
   const faults = new FaultScript();
   const requests: LoggedRequest[] = [];
   let origin = '';
-  const areas = registerAreas(router, { accounts, origin: () => origin });
+  const areas = registerAreas(router, {
+    accounts,
+    templates: new TemplateCatalogue(),
+    objects: new ObjectStorage(() => origin),
+  });
 
   const server: Server = createServer((req, res) => {
     _collect(req)
@@ -86,15 +92,11 @@ export async function startCloudServer(options: { port?: number; host?: string }
       return;
     }
     const ctx: RequestContext = {
-      method: (req.method ?? 'GET') as Method,
-      path: url.pathname,
       query: url.searchParams,
       params: found.params,
       headers: req.headers,
       raw,
       json,
-      origin,
-      accounts,
       requireUser() {
         const token = accounts.tokenOf(req.headers);
         if (token === null) return { status: 401, json: { error: '未登录' } };
@@ -182,6 +184,8 @@ function _send(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
+const _trickleMs = 5;
+
 function _misbehave(res: ServerResponse, fault: Fault): void {
   switch (fault.kind) {
     case 'reply':
@@ -212,6 +216,15 @@ function _misbehave(res: ServerResponse, fault: Fault): void {
     case 'stall':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"partial":');
+      break;
+    case 'trickle': {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), _trickleMs);
+      res.on('close', () => clearInterval(timer));
+      break;
+    }
+    case 'redirect':
+      _send(res, { status: fault.status ?? 302, text: '', headers: { location: fault.location } });
       break;
     case 'drop':
       res.socket?.destroy();

@@ -1,6 +1,6 @@
 import type { AnalysisTemplate } from '../models/analysis_template';
 import type { RecordingAnalysis } from '../models/recording_analysis';
-import type { JsonObject } from '../utils/http';
+import type { JsonObject } from '../utils/json_utils';
 
 /** The named arguments of `AiService.updateMyTemplate`. */
 export interface TemplateUpdate {

@@ -1,6 +1,6 @@
-import { SessionGuard } from '../services/session_guard';
 import { AppException } from '../utils/app_exception';
-import { isJsonObject, jsonHeaders, quotedText, sendHttp, utf8Text } from '../utils/http';
+import { CloudRequests, quotedText, utf8Text } from '../utils/http';
+import { isJsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 /** One message of a conversation as the chat endpoint takes it. */
@@ -24,10 +24,17 @@ const _dataPrefix = 'data: ';
 
 /** Sends one question of the AI chat with the recent conversation and gives the streamed answer. */
 export class ChatService {
+  private readonly _requests: CloudRequests;
+
   constructor(
     readonly baseUrl: string,
-    private readonly _authorization: () => string,
-  ) {}
+    authorization: () => string,
+  ) {
+    this._requests = new CloudRequests(baseUrl, authorization, {
+      Accept: 'text/event-stream',
+      'X-Pernu-Context-Mode': 'auto',
+    });
+  }
 
   /**
    * The whole answer (possibly empty); `onDelta` gets each piece in order once the reply is read.
@@ -38,14 +45,11 @@ export class ChatService {
       ...TakeLast.takeLast(history).map((m) => ({ role: m.role, content: m.content })),
       { role: 'user', content: prompt },
     ];
-    const resp = await sendHttp({
-      method: 'POST',
-      url: `${this.baseUrl}/v1/chat/completions`,
-      headers: this._headers(),
-      json: { messages, stream: true, temperature: 0.3 },
-      timeoutMs: _timeoutMs,
+    const resp = await this._requests.sendChecked('POST', '/v1/chat/completions', _timeoutMs, {
+      messages,
+      stream: true,
+      temperature: 0.3,
     });
-    await SessionGuard.check(resp);
     if (resp.status !== 200) {
       throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, 200)}`);
     }
@@ -65,14 +69,6 @@ export class ChatService {
     }
     Log.info(`💬 AI 回复完成: ${answer.length} 字`);
     return answer;
-  }
-
-  private _authHeader(): string {
-    return this._authorization();
-  }
-
-  private _headers(): Record<string, string> {
-    return jsonHeaders(this._authHeader(), { Accept: 'text/event-stream', 'X-Pernu-Context-Mode': 'auto' });
   }
 }
 

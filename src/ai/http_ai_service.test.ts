@@ -87,7 +87,7 @@ describe('submitRecording, direct path', () => {
     expect(processing?.headers.authorization).toBe(signedIn.authorization);
 
     const key = String((processing?.json as { object_key?: unknown } | undefined)?.object_key);
-    expect(cloud.server.areas.recordings.storedObject(key)?.bytes).toEqual(bytes);
+    expect(cloud.server.areas.objects.object(key)?.bytes).toEqual(bytes);
     expect(reply).toMatchObject({ core_status: 'processing' });
     expect(infos()).toEqual([
       '📤 提交录制: 周会.ogg (5KB)',
@@ -156,6 +156,12 @@ describe('submitRecording, falling back to base64', () => {
     [...emptyAddress({ upload_url: '', object_key: 'k.ogg' }), null],
     [...emptyAddress({ upload_url: 'http://127.0.0.1:1/x', object_key: null }), null],
     [...emptyAddress({ object_key: 'k.ogg' }), null],
+    [
+      ...emptyAddress({ upload_url: 'http://tos.example.com/a?X-Sig=1', object_key: 'k.ogg' }),
+      '⚠️ 直传地址不是 HTTPS,回退 base64',
+    ],
+    [...emptyAddress({ upload_url: 'ftp://127.0.0.1/a', object_key: 'k.ogg' }), '⚠️ 直传地址不是 HTTPS,回退 base64'],
+    [...emptyAddress({ upload_url: 'not a url', object_key: 'k.ogg' }), '⚠️ 直传地址不是 HTTPS,回退 base64'],
     [
       ...emptyAddress({ upload_url: 5, object_key: 'k.ogg' }),
       '⚠️ 直传路径异常,回退 base64: TypeError: "upload_url" is not a text',
@@ -494,8 +500,8 @@ describe('migration', () => {
     expect(warnings()).toEqual([`⚠️ 迁移失败 r${id}: TimeoutException: 请求超时（300 秒）`]);
   });
 
-  it('keeps a malformed presigned address out of the log', async () => {
-    const secret = 'not a url?X-Signature=SECRET123';
+  it('keeps a presigned address that fails out of the log', async () => {
+    const secret = 'https://127.0.0.1:1/a b?X-Signature=SECRET123';
     cloud.server.script('POST', uploadUrlPath, {
       kind: 'reply',
       status: 200,
@@ -530,6 +536,13 @@ describe('migration', () => {
   it('gives up listing targets after 30 s', async () => {
     cloud.server.script('GET', '/api/v2/recordings/migrate-targets', { kind: 'hang' });
     expect(await cloud.settledAtLimit(() => ai.fetchMigrateTargets(), 30_000)).toEqual({
+      rejected: expect.any(HttpTimeoutError),
+    });
+  });
+
+  it('gives up attaching after 60 s', async () => {
+    cloud.server.script('POST', '/api/v2/recordings/:id/attach-object', { kind: 'stall' });
+    expect(await cloud.settledAtLimit(() => ai.attachRecordingObject(4, 'k.ogg', 10), 60_000)).toEqual({
       rejected: expect.any(HttpTimeoutError),
     });
   });

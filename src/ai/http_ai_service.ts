@@ -1,25 +1,20 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { _objectList, _text } from '../models/analysis_reading';
 import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
 import { platform } from '../platform/ports';
-import { SessionGuard } from '../services/session_guard';
 import { AppException, errorText, HttpTransportError } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
+import { CloudRequests, charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {
-  charsetText,
-  type HttpMethod,
-  type HttpResponse,
-  isJsonObject,
   type JsonObject,
-  jsonHeaders,
   jsonObjectOf,
   jsonText,
-  pathSegment,
-  quotedText,
-  sendHttp,
-} from '../utils/http';
+  objectListMember,
+  optionalObjectMember,
+  refusalText,
+  textMember,
+} from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import type { AiService, TemplateUpdate } from './ai_service';
 
@@ -41,18 +36,23 @@ type _ObjectUpload =
   | { readonly kind: 'stored'; readonly objectKey: string }
   | { readonly kind: 'noCredential'; readonly status: number }
   | { readonly kind: 'noAddress' }
+  | { readonly kind: 'unsafeAddress' }
   | { readonly kind: 'putFailed'; readonly status: number };
 
 /** The analysis client of the cloud API server's recording, analysis and template endpoints. */
 export class HttpAiService implements AiService {
+  private readonly _requests: CloudRequests;
+
   /**
    * @param baseUrl scheme and host, without a trailing "/"
    * @param authorizationFn the complete "Authorization" value, asked afresh for every request
    */
   constructor(
     readonly baseUrl: string,
-    private readonly _authorizationFn: (() => string) | null = null,
-  ) {}
+    authorizationFn: (() => string) | null = null,
+  ) {
+    this._requests = new CloudRequests(baseUrl, authorizationFn ?? (() => ''));
+  }
 
   async submitRecording(
     path: string,
@@ -70,12 +70,11 @@ export class HttpAiService implements AiService {
     const direct = await this._submitDirect(bytes, ext, title, durationSec, recordedAt);
     if (direct !== null) return direct;
 
-    const resp = await this._send('POST', '/api/v2/recordings/process', 300 * _seconds, {
+    const resp = await this._requests.sendChecked('POST', '/api/v2/recordings/process', 300 * _seconds, {
       audio_base64: base64Encode(bytes),
       title,
       ...recordedAt,
     });
-    await SessionGuard.check(resp);
     if (resp.status !== 200 && resp.status !== 202) throw new AppException(`提交失败: ${resp.status}`);
     const reply = _processingReply(resp);
     Log.info(`📤 录制已提交(base64): ${_logValue(reply.recording_id)} (status=${_logValue(reply.core_status)})`);
@@ -103,6 +102,9 @@ export class HttpAiService implements AiService {
         return null;
       case 'noAddress':
         return null;
+      case 'unsafeAddress':
+        Log.warning('⚠️ 直传地址不是 HTTPS,回退 base64');
+        return null;
       case 'putFailed':
         Log.warning(`⚠️ TOS PUT 失败(${upload.status}),回退 base64`);
         return null;
@@ -111,7 +113,7 @@ export class HttpAiService implements AiService {
     }
     let resp: HttpResponse;
     try {
-      resp = await this._send('POST', '/api/v2/recordings/process', 60 * _seconds, {
+      resp = await this._requests.send('POST', '/api/v2/recordings/process', 60 * _seconds, {
         object_key: upload.objectKey,
         sha256: bytesToHex(sha256(bytes)),
         duration_sec: durationSec,
@@ -141,29 +143,27 @@ export class HttpAiService implements AiService {
 
   /** Asks for a presigned address and PUTs the bytes there; transport failures are thrown. */
   private async _uploadObject(bytes: Uint8Array, ext: string, contentType: string): Promise<_ObjectUpload> {
-    const resp = await this._send('POST', '/api/v2/recordings/upload-url', 30 * _seconds, { ext });
+    const resp = await this._requests.send('POST', '/api/v2/recordings/upload-url', 30 * _seconds, { ext });
     if (resp.status !== 200) return { kind: 'noCredential', status: resp.status };
     const json = _decode(resp);
-    const uploadUrl = _text(json, 'upload_url');
-    const objectKey = _text(json, 'object_key');
+    const uploadUrl = textMember(json, 'upload_url');
+    const objectKey = textMember(json, 'object_key');
     if (uploadUrl === '' || objectKey === '') return { kind: 'noAddress' };
+    // The recording must not travel unencrypted; plain HTTP is left to the stand-in on loopback.
+    if (!_isSafeUploadAddress(uploadUrl)) return { kind: 'unsafeAddress' };
     const put = await _putPresigned(uploadUrl, bytes, contentType);
     if (put.status !== 200) return { kind: 'putFailed', status: put.status };
     return { kind: 'stored', objectKey };
   }
 
   async pollRecording(serverRecordingId: string): Promise<JsonObject | null> {
-    const resp = await this._send(
+    const resp = await this._requests.sendChecked(
       'GET',
       `/api/v2/recordings/${pathSegment(serverRecordingId)}/processing`,
       30 * _seconds,
     );
-    await SessionGuard.check(resp);
     if (resp.status !== 200) return null;
-    const recording = _decode(resp).recording;
-    if (recording === undefined || recording === null) return null;
-    if (!isJsonObject(recording)) throw new TypeError('"recording" is not an object');
-    return recording;
+    return optionalObjectMember(_decode(resp), 'recording');
   }
 
   async migrateRecordingAudio(serverRecordingId: number, path: string): Promise<boolean> {
@@ -182,7 +182,7 @@ export class HttpAiService implements AiService {
   }
 
   async attachRecordingObject(serverRecordingId: number, objectKey: string, fileSize: number): Promise<boolean> {
-    const resp = await this._send(
+    const resp = await this._requests.send(
       'POST',
       `/api/v2/recordings/${pathSegment(serverRecordingId)}/attach-object`,
       60 * _seconds,
@@ -192,13 +192,17 @@ export class HttpAiService implements AiService {
   }
 
   async fetchMigrateTargets(): Promise<JsonObject[]> {
-    const resp = await this._send('GET', '/api/v2/recordings/migrate-targets', 30 * _seconds);
+    const resp = await this._requests.send('GET', '/api/v2/recordings/migrate-targets', 30 * _seconds);
     if (resp.status !== 200) return [];
-    return _objectList(_decode(resp), 'targets').map((target) => ({ ...target }));
+    return objectListMember(_decode(resp), 'targets').map((target) => ({ ...target }));
   }
 
   async deleteRecording(serverRecordingId: number): Promise<void> {
-    const resp = await this._send('DELETE', `/api/v2/recordings/${pathSegment(serverRecordingId)}`, 20 * _seconds);
+    const resp = await this._requests.send(
+      'DELETE',
+      `/api/v2/recordings/${pathSegment(serverRecordingId)}`,
+      20 * _seconds,
+    );
     if (resp.status !== 200 && resp.status !== 404) {
       throw new AppException(`云端删除失败(${resp.status}): ${quotedText(resp)}`);
     }
@@ -206,33 +210,45 @@ export class HttpAiService implements AiService {
   }
 
   async fetchRecordingAnalyses(serverRecordingId: number): Promise<RecordingAnalysis[]> {
-    const resp = await this._checked('GET', `/api/v2/recordings/${pathSegment(serverRecordingId)}/analyses`);
+    const resp = await this._requests.sendChecked(
+      'GET',
+      `/api/v2/recordings/${pathSegment(serverRecordingId)}/analyses`,
+      30 * _seconds,
+    );
     if (resp.status !== 200) throw new AppException(this._errorFrom(resp) ?? '获取分析产物失败');
-    return _objectList(_decode(resp), 'analyses').map((a) => RecordingAnalysis.fromJson(a));
+    return objectListMember(_decode(resp), 'analyses').map((a) => RecordingAnalysis.fromJson(a));
   }
 
   async analyzeRecording(serverRecordingId: number, templateId: number): Promise<RecordingAnalysis> {
-    const resp = await this._checked('POST', `/api/v2/recordings/${pathSegment(serverRecordingId)}/analyze`, {
-      template_id: templateId,
-    });
+    const resp = await this._requests.sendChecked(
+      'POST',
+      `/api/v2/recordings/${pathSegment(serverRecordingId)}/analyze`,
+      30 * _seconds,
+      {
+        template_id: templateId,
+      },
+    );
     if (resp.status !== 202) throw new AppException(this._errorFrom(resp) ?? '投递分析失败');
     return RecordingAnalysis.fromJson(_objectMember(_decode(resp), 'analysis'));
   }
 
   async fetchAnalysisTemplates(): Promise<AnalysisTemplate[]> {
-    const resp = await this._checked('GET', '/api/analysis-templates');
+    const resp = await this._requests.sendChecked('GET', '/api/analysis-templates', 30 * _seconds);
     if (resp.status !== 200) throw new AppException(`获取模板失败(${resp.status})`);
-    return _objectList(_decode(resp), 'templates').map((t) => AnalysisTemplate.fromJson(t));
+    return objectListMember(_decode(resp), 'templates').map((t) => AnalysisTemplate.fromJson(t));
   }
 
   async copyAsMyTemplate(basedOnId: number, name: string): Promise<AnalysisTemplate> {
-    const resp = await this._checked('POST', '/api/analysis-templates', { based_on_id: basedOnId, name });
+    const resp = await this._requests.sendChecked('POST', '/api/analysis-templates', 30 * _seconds, {
+      based_on_id: basedOnId,
+      name,
+    });
     if (resp.status !== 201) throw new AppException(this._errorFrom(resp) ?? '复制模板失败');
     return AnalysisTemplate.fromJson(_objectMember(_decode(resp), 'template'));
   }
 
   async updateMyTemplate({ id, name, promptTemplate, contextFlags }: TemplateUpdate): Promise<AnalysisTemplate> {
-    const resp = await this._checked('PUT', `/api/analysis-templates/${pathSegment(id)}`, {
+    const resp = await this._requests.sendChecked('PUT', `/api/analysis-templates/${pathSegment(id)}`, 30 * _seconds, {
       name,
       prompt_template: promptTemplate,
       context_flags: Object.fromEntries(contextFlags),
@@ -251,33 +267,15 @@ export class HttpAiService implements AiService {
     return _mimeTypes[ext] ?? 'audio/ogg';
   }
 
-  /** The reply's "error" when it is a JSON object holding a text there; null otherwise. */
+  /** The reply's "error" when it is a JSON object holding a non-empty text there; null otherwise. */
   _errorFrom(resp: HttpResponse): string | null {
     try {
       const error = jsonObjectOf(charsetText(resp)).error;
-      return typeof error === 'string' ? error : null;
+      // An empty text would throw an error without a message: the fixed text says more.
+      return typeof error === 'string' ? refusalText(error) : null;
     } catch {
       return null;
     }
-  }
-
-  private _authHeader(): string {
-    return this._authorizationFn === null ? '' : this._authorizationFn();
-  }
-
-  private _headers(): Record<string, string> {
-    return jsonHeaders(this._authHeader());
-  }
-
-  private _send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
-    return sendHttp({ method, url: this.baseUrl + path, headers: this._headers(), json, timeoutMs });
-  }
-
-  /** A request of the analyses and templates: 30 s, and a revoked token signs out before the status counts. */
-  private async _checked(method: HttpMethod, path: string, json?: JsonObject): Promise<HttpResponse> {
-    const resp = await this._send(method, path, 30 * _seconds, json);
-    await SessionGuard.check(resp);
-    return resp;
   }
 }
 
@@ -310,15 +308,29 @@ function _processingReply(resp: HttpResponse): JsonObject {
   if (id !== undefined && id !== null && typeof id !== 'number' && typeof id !== 'string') {
     throw new TypeError('"recording_id" is neither a number nor a text');
   }
-  _text(reply, 'core_status');
+  textMember(reply, 'core_status');
   return reply;
 }
 
 function _objectMember(json: JsonObject, key: string): JsonObject {
-  const value = json[key];
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
+  const value = optionalObjectMember(json, key);
+  if (value === null) throw new TypeError(`"${key}" is not an object`);
   return value;
 }
+
+/** "https:", or "http:" to this machine, where the stand-in cloud serves the preview and tests. */
+function _isSafeUploadAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && _loopbackHosts.has(parsed.hostname);
+}
+
+const _loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function _logValue(value: unknown): string {
   return jsonText(value ?? null);

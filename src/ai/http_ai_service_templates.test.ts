@@ -133,6 +133,7 @@ describe('replies of each status', () => {
     ['fetchRecordingAnalyses', { kind: 'reply', status: 200, json: { analyses: null } }, 'ok:[]'],
     ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: '服务忙' } }, '服务忙'],
     ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: 5 } }, '获取分析产物失败'],
+    ['fetchRecordingAnalyses', { kind: 'reply', status: 500, json: { error: '' } }, '获取分析产物失败'],
     ['fetchRecordingAnalyses', { kind: 'notJson', status: 502 }, '获取分析产物失败'],
     ['analyzeRecording', { kind: 'reply', status: 202, json: { analysis: analysisJson } }, 'ok'],
     ['analyzeRecording', { kind: 'reply', status: 200, json: { analysis: analysisJson } }, '投递分析失败'],
@@ -187,11 +188,7 @@ describe('replies of each status', () => {
   });
 
   it.each([
-    [
-      'fetchRecordingAnalyses',
-      (c: HttpAiService) => c.fetchRecordingAnalyses(Number.NaN),
-      '/api/v2/recordings/NaN/analyses',
-    ],
+    ['fetchRecordingAnalyses', (c: HttpAiService) => c.fetchRecordingAnalyses(7), '/api/v2/recordings/7/analyses'],
     ['analyzeRecording', (c: HttpAiService) => c.analyzeRecording(12, 3), '/api/v2/recordings/12/analyze'],
     [
       'updateMyTemplate',
@@ -201,6 +198,20 @@ describe('replies of each status', () => {
   ])('%s puts the id into its path', async (_op, run, path) => {
     await run(ai).catch(() => {});
     expect(cloud.server.requests[0]?.path).toBe(path);
+  });
+
+  it.each<[string, (c: HttpAiService) => Promise<unknown>]>([
+    ['fetchRecordingAnalyses of NaN', (c) => c.fetchRecordingAnalyses(Number.NaN)],
+    ['analyzeRecording of 0', (c) => c.analyzeRecording(0, 3)],
+    ['deleteRecording of -1', (c) => c.deleteRecording(-1)],
+    ['attachRecordingObject of 1.5', (c) => c.attachRecordingObject(1.5, 'k', 1)],
+    [
+      'updateMyTemplate of NaN',
+      (c) => c.updateMyTemplate({ id: Number.NaN, name: 'n', promptTemplate: '', contextFlags: flags({}) }),
+    ],
+  ])('%s fails before any request', async (_op, run) => {
+    await expect(run(ai)).rejects.toBeInstanceOf(RangeError);
+    expect(cloud.server.requests).toEqual([]);
   });
 });
 

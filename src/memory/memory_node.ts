@@ -1,4 +1,4 @@
-import { isJsonObject } from '../utils/http';
+import { isJsonObject } from '../utils/json_utils';
 
 /** The widest time a date holds: ±100,000,000 days from the epoch, in milliseconds. */
 const _maxEpochMs = 8_640_000_000_000_000;

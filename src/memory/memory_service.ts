@@ -1,6 +1,6 @@
 import { platform } from '../platform/ports';
 import { type MemoryNodeMap, type StoredMemoryNodeMap, SyncDatabase } from '../services/sync_database';
-import { isJsonObject, tryJson } from '../utils/http';
+import { isJsonObject, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { dateOfEpochMs, MemoryNode } from './memory_node';
 

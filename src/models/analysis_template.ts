@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject } from '../utils/http';
-import { _asInt, _positiveInt, _present, _text } from './analysis_reading';
+import { asInt, isJsonObject, isPresent, type JsonObject, positiveInt, textMember } from '../utils/json_utils';
 
 /** An analysis template: built in (no owner) or the user's own copy. */
 export class AnalysisTemplate {
@@ -28,20 +27,20 @@ export class AnalysisTemplate {
       for (const [name, on] of Object.entries(rawFlags)) flags.set(name, on === true);
     }
     // Read for their type only: a wrong type marks a broken reply.
-    _text(json, 'slug');
-    _text(json, 'output_type');
+    textMember(json, 'slug');
+    textMember(json, 'output_type');
     return new AnalysisTemplate(
-      _asInt(json.id),
-      _present(json.owner_id) ? _asInt(json.owner_id) : null,
-      _text(json, 'scene'),
-      _text(json, 'name'),
-      _text(json, 'summary'),
-      _text(json, 'icon'),
-      _text(json, 'prompt_template'),
+      asInt(json.id),
+      isPresent(json.owner_id) ? asInt(json.owner_id) : null,
+      textMember(json, 'scene'),
+      textMember(json, 'name'),
+      textMember(json, 'summary'),
+      textMember(json, 'icon'),
+      textMember(json, 'prompt_template'),
       flags,
-      _text(json, 'learn_md'),
+      textMember(json, 'learn_md'),
       json.is_premium === true,
-      _positiveInt(json.token_multiplier),
+      positiveInt(json.token_multiplier),
     );
   }
 }

@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject } from '../utils/http';
-import { _asInt, _present, _text } from './analysis_reading';
+import { asInt, isJsonObject, isPresent, type JsonObject, textMember } from '../utils/json_utils';
 import { StructuredAnalysisResult } from './structured_analysis_result';
 import { parseStructuredLoose } from './structured_loose';
 
@@ -39,11 +38,11 @@ export class RecordingAnalysis {
   static fromJson(json: JsonObject): RecordingAnalysis {
     const raw = json.result_json;
     let structured =
-      isJsonObject(raw) && (_present(raw.conclusion) || _present(raw.sections))
+      isJsonObject(raw) && (isPresent(raw.conclusion) || isPresent(raw.sections))
         ? StructuredAnalysisResult.fromJson({ ...raw })
         : null;
-    let longform = _text(json, 'result_longform');
-    let html = _text(json, 'result_html');
+    let longform = textMember(json, 'result_longform');
+    let html = textMember(json, 'result_html');
     if (structured === null && /^[{`]/.test(longform.trim())) {
       structured = parseStructuredLoose(longform);
       if (structured !== null) {
@@ -53,19 +52,19 @@ export class RecordingAnalysis {
       }
     }
     // Not kept, but one of another JSON type marks a broken reply.
-    _text(json, 'result_type');
+    textMember(json, 'result_type');
     return new RecordingAnalysis(
-      _asInt(json.id),
-      _asInt(json.recording_id),
-      _asInt(json.template_id),
-      _text(json, 'status'),
+      asInt(json.id),
+      asInt(json.recording_id),
+      asInt(json.template_id),
+      textMember(json, 'status'),
       longform,
       html,
       structured,
-      _text(json, 'error'),
-      _text(json, 'template_name'),
-      _text(json, 'template_icon'),
-      _text(json, 'template_scene'),
+      textMember(json, 'error'),
+      textMember(json, 'template_name'),
+      textMember(json, 'template_icon'),
+      textMember(json, 'template_scene'),
     );
   }
 }

@@ -1,5 +1,4 @@
-import { type JsonObject, jsonText } from '../utils/http';
-import { _objectList, _text } from './analysis_reading';
+import { type JsonObject, jsonText, objectListMember, textMember } from '../utils/json_utils';
 
 /** One titled block of a structured analysis: its points as texts. */
 export class AnalysisSection {
@@ -13,7 +12,7 @@ export class AnalysisSection {
     if (points !== undefined && points !== null && !Array.isArray(points))
       throw new TypeError('"points" is not a list');
     return new AnalysisSection(
-      _text(json, 'title'),
+      textMember(json, 'title'),
       (points ?? []).map((p: unknown) => jsonText(p)),
     );
   }
@@ -28,7 +27,7 @@ export class AnalysisTodo {
   ) {}
 
   static fromJson(json: JsonObject): AnalysisTodo {
-    return new AnalysisTodo(_text(json, 'text'), _text(json, 'owner'), _text(json, 'due'));
+    return new AnalysisTodo(textMember(json, 'text'), textMember(json, 'owner'), textMember(json, 'due'));
   }
 }
 
@@ -42,9 +41,9 @@ export class StructuredAnalysisResult {
 
   static fromJson(json: JsonObject): StructuredAnalysisResult {
     return new StructuredAnalysisResult(
-      _text(json, 'conclusion'),
-      _objectList(json, 'sections').map((s) => AnalysisSection.fromJson(s)),
-      _objectList(json, 'todos').map((t) => AnalysisTodo.fromJson(t)),
+      textMember(json, 'conclusion'),
+      objectListMember(json, 'sections').map((s) => AnalysisSection.fromJson(s)),
+      objectListMember(json, 'todos').map((t) => AnalysisTodo.fromJson(t)),
     );
   }
 }

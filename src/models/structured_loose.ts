@@ -1,5 +1,4 @@
-import { isJsonObject, type JsonObject, tryJson } from '../utils/http';
-import { _present } from './analysis_reading';
+import { isJsonObject, isPresent, type JsonObject, tryJson } from '../utils/json_utils';
 import { StructuredAnalysisResult } from './structured_analysis_result';
 
 // Digs a structured result out of model output that arrived as loose text: fenced, with prose
@@ -84,7 +83,7 @@ function _decodeStructured(candidate: string): StructuredAnalysisResult | null {
   let value = tryJson(candidate);
   if (value === undefined) value = tryJson(_repaired(candidate));
   if (!isJsonObject(value)) return null;
-  if (!_present(value.conclusion) && !_present(value.sections)) return null;
+  if (!isPresent(value.conclusion) && !isPresent(value.sections)) return null;
   const result = StructuredAnalysisResult.fromJson(_normalize(value));
   return result.conclusion.trim() !== '' || result.sections.length > 0 ? result : null;
 }

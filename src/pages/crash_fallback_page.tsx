@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { cutWithEllipsis } from '../utils/crash_guard_text';
+import { cutWithEllipsis } from '../utils/text';
 
 const _maxMessage = 300;
 

@@ -291,8 +291,11 @@ export interface TcpSocketEvents {
 }
 
 /**
- * A connected TCP client socket. Events that arrive before a listener subscribes are lost, so callers
- * subscribe as soon as `connect` resolves.
+ * A connected TCP client socket. Unlike the other ports' events, everything that arrives before the
+ * first "data" listener subscribes is kept, so the peer's first frame is never lost to an await between
+ * `connect` and the subscription. It is handed over in order, before anything newer, as soon as the code
+ * that subscribed has run on to its next await, so "error" and "end" listeners subscribed with it get
+ * theirs too.
  */
 export interface TcpSocket extends PortEvents<TcpSocketEvents> {
   /** Queues the bytes; rejects after `destroy`, after an error or after the peer's end. */
@@ -554,9 +557,71 @@ export interface AppInfoPort {
   readonly version: string;
   /** Build number, e.g. "42". */
   readonly buildNumber: string;
-  /** True in a release build: nothing is logged there. */
+  /** True in a release build. The logger reads the build's own flag instead, so it is silent before start-up too. */
   readonly isRelease: boolean;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// http
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpExchange {
+  readonly method: HttpMethod;
+  /** An absolute "http:" or "https:" address. */
+  readonly url: string;
+  /** Sent with exactly these names and values. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The request body, or null for none. */
+  readonly body: Uint8Array | null;
+  /** Limit for the whole exchange, reading the body included, ms. */
+  readonly timeoutMs: number;
+  /**
+   * False hands a 3xx reply back as it is, with its "location". Node's `fetch` and the phone's native
+   * adapter can; a browser's `fetch` cannot (it hides the reply) and rejects with `PlatformUnsupportedError`.
+   */
+  readonly followRedirects: boolean;
+  /** A reply body larger than this rejects with `HttpBodyTooLargeError`, bytes. */
+  readonly maxBodyBytes: number;
+  /** Aborts the exchange; an adapter may ignore it, so callers keep their own limit as well. */
+  readonly signal: AbortSignal;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  /** Header names lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body. */
+  readonly body: Uint8Array;
+}
+
+/** The reply's body went past the exchange's `maxBodyBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`reply body larger than ${limitBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+/**
+ * One HTTP exchange. The browser and Node adapter is `fetch`; the phone's is native HTTP, so the maker's
+ * server needs no CORS there and a redirect's "location" can be read. Rejects when there is no complete
+ * reply (refused, reset, aborted, unreachable, over the size limit); a reply of any status resolves.
+ */
+export interface HttpPort {
+  exchange(request: HttpExchange): Promise<HttpReply>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// app
+
+export interface AppEvents {
+  /** The system back action: the phone's back key; Escape and history back in the browser. */
+  back: null;
+}
+
+/** Events of the app as a whole. */
+export type AppPort = PortEvents<AppEvents>;
 
 // ---------------------------------------------------------------------------------------------------------
 
@@ -577,6 +642,8 @@ export interface Platform {
   readonly clipboard: ClipboardPort;
   readonly shareReceiver: ShareReceiverPort;
   readonly appInfo: AppInfoPort;
+  readonly http: HttpPort;
+  readonly app: AppPort;
 }
 
 let _installed: Platform | null = null;

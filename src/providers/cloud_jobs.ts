@@ -1,18 +1,10 @@
 import { MemoryNode } from '../memory/memory_node';
-import { _asInt } from '../models/analysis_reading';
 import { platform } from '../platform/ports';
 import { SessionGuard } from '../services/session_guard';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
-import {
-  isJsonObject,
-  type JsonObject,
-  jsonHeaders,
-  jsonObjectOf,
-  optionalText,
-  sendHttp,
-  utf8Text,
-} from '../utils/http';
+import { jsonHeaders, sendHttp, utf8Text } from '../utils/http';
+import { asInt, isJsonObject, type JsonObject, jsonObjectOf, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { _AccountSwitched } from './account_switched';
 import { consentRefused } from './consent_gate';
@@ -136,7 +128,7 @@ export class CloudJobs {
       }
       let migrated = 0;
       for (const target of targets) {
-        const id = target.recording_id === undefined || target.recording_id === null ? 0 : _asInt(target.recording_id);
+        const id = target.recording_id === undefined || target.recording_id === null ? 0 : asInt(target.recording_id);
         const fileName = optionalText(target.filename) ?? '';
         if (id <= 0 || fileName === '') continue;
         if (((await SyncDatabase.getServerRecordingId(fileName)) ?? '') === '') {
@@ -223,7 +215,7 @@ export class CloudJobs {
         p._ensureSameUser(userId);
         if ((known ?? '') !== '') continue;
         await SyncDatabase.markCloudSynced({
-          durationSec: _asInt(record.duration_sec),
+          durationSec: asInt(record.duration_sec),
           fileName: title,
           noSpeech: trimmedText(record, 'transcript') === '空录音',
           recordedAtMs: parseServerTimeMs(record.recorded_at) ?? parseServerTimeMs(record.created_at),

@@ -6,7 +6,7 @@ import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { type JsonObject, optionalText } from '../utils/http';
+import { type JsonObject, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { _AccountSwitched } from './account_switched';
 import { CloudJobs } from './cloud_jobs';

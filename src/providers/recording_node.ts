@@ -1,5 +1,5 @@
 import { MemoryNode } from '../memory/memory_node';
-import type { JsonObject } from '../utils/http';
+import type { JsonObject } from '../utils/json_utils';
 import { extractStringList } from '../utils/json_utils';
 import { trimmedText } from './server_record';
 

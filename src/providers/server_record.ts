@@ -1,5 +1,4 @@
-import { _asInt } from '../models/analysis_reading';
-import { isJsonObject, type JsonObject, jsonText, optionalText, tryJson } from '../utils/http';
+import { asInt, isJsonObject, type JsonObject, jsonText, optionalText, tryJson } from '../utils/json_utils';
 
 // Readings of the server's recording records, shared by the analysis queue and the cloud list sync.
 // The server writes several members in more than one form (numbers as text, JSON as text).
@@ -33,7 +32,7 @@ export function parseServerTimeMs(value: unknown): number | null {
 /** Duration and recording time of a record ("recorded_at", else "created_at"). */
 export function serverMeta(record: JsonObject): { durationSec: number; recordedAtMs: number | null } {
   return {
-    durationSec: _asInt(record.duration_sec),
+    durationSec: asInt(record.duration_sec),
     recordedAtMs: parseServerTimeMs(record.recorded_at) ?? parseServerTimeMs(record.created_at),
   };
 }

@@ -6,7 +6,7 @@ import { UserService } from '../services/user_service';
 import { errorText } from '../utils/app_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { CrashGuard } from '../utils/crash_guard';
-import { isJsonObject, type JsonObject } from '../utils/http';
+import { isJsonObject, type JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 export type AiMode = 'cloud' | 'self';

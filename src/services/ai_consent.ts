@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { platform } from '../platform/ports';
+import { _AiConsentDialog } from '../widgets/ai_consent_dialog';
 import { showDialog } from '../widgets/overlay_stack';
-import { _AiConsentDialog } from './ai_consent_dialog';
 
 const _key = 'ai_consent_v1';
 

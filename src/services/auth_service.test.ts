@@ -20,6 +20,48 @@ const failed = (error: string): AuthLoginResult => ({
 const cloud = withStandInCloud();
 const auth = () => new AuthService(cloud.server.url);
 
+interface Op {
+  readonly call: (s: AuthService) => Promise<unknown>;
+  readonly path: string;
+  /** The fields the call posts, besides what every sign-in adds. */
+  readonly fields: Readonly<Record<string, string>>;
+  readonly limitMs: number;
+  /** What the call gives once its time is up; HttpTimeoutError when the time-out reaches the caller. */
+  readonly timedOut: unknown;
+}
+
+const ops: Readonly<Record<'login' | 'loginWithEmail' | 'sendCode' | 'sendEmailCode', Op>> = {
+  login: {
+    call: (s) => s.login('13900000000', '111111'),
+    path: '/api/auth/login',
+    fields: { phone: '13900000000', code: '111111' },
+    limitMs: 20_000,
+    timedOut: failed(network),
+  },
+  loginWithEmail: {
+    call: (s) => s.loginWithEmail('a@b.cn', '222222'),
+    path: '/api/auth/email/login',
+    fields: { email: 'a@b.cn', code: '222222' },
+    limitMs: 20_000,
+    timedOut: failed(network),
+  },
+  sendCode: {
+    call: (s) => s.sendCode('13900000000'),
+    path: '/api/auth/send-code',
+    fields: { phone: '13900000000' },
+    limitMs: 15_000,
+    timedOut: HttpTimeoutError,
+  },
+  sendEmailCode: {
+    call: (s) => s.sendEmailCode('a@b.cn'),
+    path: '/api/auth/email/send-code',
+    fields: { email: 'a@b.cn' },
+    limitMs: 20_000,
+    timedOut: { ok: false, error: network, testCode: null },
+  },
+};
+const opNames = Object.keys(ops) as (keyof typeof ops)[];
+
 describe('the sign-in road against the stand-in', () => {
   it('signs a new phone account in with the sent code, and the same account again', async () => {
     const lines = captureLog();
@@ -59,17 +101,8 @@ describe('the sign-in road against the stand-in', () => {
 });
 
 describe('requests', () => {
-  it.each<[string, (s: AuthService) => Promise<unknown>, string, Record<string, string>]>([
-    ['login', (s) => s.login('13900000000', '111111'), '/api/auth/login', { phone: '13900000000', code: '111111' }],
-    [
-      'loginWithEmail',
-      (s) => s.loginWithEmail('a@b.cn', '222222'),
-      '/api/auth/email/login',
-      { email: 'a@b.cn', code: '222222' },
-    ],
-    ['sendCode', (s) => s.sendCode('13900000000'), '/api/auth/send-code', { phone: '13900000000' }],
-    ['sendEmailCode', (s) => s.sendEmailCode('a@b.cn'), '/api/auth/email/send-code', { email: 'a@b.cn' }],
-  ])('%s posts its fields as JSON without an authorisation', async (name, call, path, fields) => {
+  it.each(opNames)('%s posts its fields as JSON without an authorisation', async (name) => {
+    const { call, path, fields } = ops[name];
     await call(auth());
     const req = cloud.server.requests[0];
     const body = name.startsWith('login') ? { ...fields, platform: 'mobile' } : fields;
@@ -220,36 +253,21 @@ describe('sendEmailCode replies', () => {
 });
 
 describe('time limits', () => {
-  const ops: [string, string, number, (s: AuthService) => Promise<unknown>, unknown][] = [
-    ['login', '/api/auth/login', 20_000, (s) => s.login('139', '1'), failed(network)],
-    ['loginWithEmail', '/api/auth/email/login', 20_000, (s) => s.loginWithEmail('a@b.cn', '1'), failed(network)],
-    [
-      'sendEmailCode',
-      '/api/auth/email/send-code',
-      20_000,
-      (s) => s.sendEmailCode('a@b.cn'),
-      { ok: false, error: network, testCode: null },
-    ],
-    ['sendCode', '/api/auth/send-code', 15_000, (s) => s.sendCode('139'), HttpTimeoutError],
-  ];
-  it.each(ops.flatMap(([name, ...rest]) => (['hang', 'stall'] as const).map((kind) => [name, kind, ...rest] as const)))(
+  it.each(opNames.flatMap((name) => (['hang', 'stall'] as const).map((kind) => [name, kind] as const)))(
     '%s gives up when the reply does %s',
-    async (_name, kind, path, limitMs, call, outcome) => {
+    async (name, kind) => {
+      const { call, path, limitMs, timedOut } = ops[name];
       cloud.server.script('POST', path, { kind });
       expect(await cloud.settledAtLimit(() => call(auth()), limitMs)).toEqual(
-        outcome === HttpTimeoutError ? { rejected: expect.any(HttpTimeoutError) } : { resolved: outcome },
+        timedOut === HttpTimeoutError ? { rejected: expect.any(HttpTimeoutError) } : { resolved: timedOut },
       );
     },
   );
 });
 
 describe('the revoked-token guard', () => {
-  it.each<[string, string, (s: AuthService) => Promise<unknown>]>([
-    ['login', '/api/auth/login', (s) => s.login('139', '1')],
-    ['loginWithEmail', '/api/auth/email/login', (s) => s.loginWithEmail('a@b.cn', '1')],
-    ['sendCode', '/api/auth/send-code', (s) => s.sendCode('139')],
-    ['sendEmailCode', '/api/auth/email/send-code', (s) => s.sendEmailCode('a@b.cn')],
-  ])('is never asked by %s', async (_name, path, call) => {
+  it.each(opNames)('is never asked by %s', async (name) => {
+    const { call, path } = ops[name];
     SessionGuard.onRevoked = vi.fn(async () => {});
     cloud.server.script('POST', path, { kind: 'revoked' }, 1);
     cloud.server.script('POST', path, { kind: 'revoked', asText: true }, 1);

@@ -1,18 +1,14 @@
 import { errorText } from '../utils/app_exception';
 import {
+  CloudRequests,
   charsetText,
   type HttpResponse,
-  isJsonObject,
-  type JsonObject,
-  jsonHeaders,
-  jsonObjectOf,
   logExcerpt,
-  optionalText,
   quotedText,
-  sendHttp,
   serverErrorText,
   utf8Text,
 } from '../utils/http';
+import { type JsonObject, jsonObjectOf, optionalObjectMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 /** Outcome of a sign-in; it succeeded exactly when `token` is not empty. */
@@ -38,7 +34,12 @@ const _networkError = '网络错误，请稍后重试';
 
 /** Client of the sign-in endpoints; it never sends an authorisation. */
 export class AuthService {
-  constructor(readonly baseUrl: string) {}
+  // Sign-in runs before there is a token: only the content type is sent.
+  private readonly _requests: CloudRequests;
+
+  constructor(readonly baseUrl: string) {
+    this._requests = new CloudRequests(baseUrl, () => '');
+  }
 
   login(phone: string, code: string): Promise<AuthLoginResult> {
     return this._login('/api/auth/login', { phone, code });
@@ -50,7 +51,7 @@ export class AuthService {
 
   /** The reply object on status 200, null on another status; transport failures and the time-out reach the caller. */
   async sendCode(phone: string): Promise<JsonObject | null> {
-    const resp = await this._post('/api/auth/send-code', { phone }, 15_000);
+    const resp = await this._requests.send('POST', '/api/auth/send-code', 15_000, { phone });
     if (resp.status === 200) return jsonObjectOf(charsetText(resp));
     Log.warning(`发送验证码失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
     return null;
@@ -58,7 +59,7 @@ export class AuthService {
 
   async sendEmailCode(email: string): Promise<EmailCodeResult> {
     try {
-      const resp = await this._post('/api/auth/email/send-code', { email }, 20_000);
+      const resp = await this._requests.send('POST', '/api/auth/email/send-code', 20_000, { email });
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
       return { ok: true, error: null, testCode: optionalText(jsonObjectOf(utf8Text(resp)).test_code) };
     } catch (error) {
@@ -69,13 +70,13 @@ export class AuthService {
 
   private async _login(path: string, fields: Readonly<Record<string, string>>): Promise<AuthLoginResult> {
     try {
-      const resp = await this._post(path, { ...fields, platform: 'mobile' }, 20_000);
+      const resp = await this._requests.send('POST', path, 20_000, { ...fields, platform: 'mobile' });
       if (resp.status !== 200) {
         Log.warning(`登录失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
         return _failed(this._errorText(resp));
       }
       const reply = jsonObjectOf(utf8Text(resp));
-      const user = _userOf(reply.user);
+      const user = optionalObjectMember(reply, 'user') ?? {};
       const userId = _idOf(user.id);
       const signedIn: AuthLoginResult = {
         token: optionalText(reply.token) ?? '',
@@ -103,31 +104,10 @@ export class AuthService {
     if (resp.status >= 500) return '服务暂时不可用，请稍后再试';
     return `登录失败（${resp.status}）`;
   }
-
-  /** Only the content type: sign-in runs before there is a token. */
-  private _headers(): Record<string, string> {
-    return jsonHeaders();
-  }
-
-  private _post(path: string, body: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpResponse> {
-    return sendHttp({
-      method: 'POST',
-      url: `${this.baseUrl}${path}`,
-      headers: this._headers(),
-      json: body,
-      timeoutMs,
-    });
-  }
 }
 
 function _failed(error: string): AuthLoginResult {
   return { token: '', userId: 0, phone: '', email: '', created: false, error };
-}
-
-function _userOf(value: unknown): JsonObject {
-  if (value === undefined || value === null) return {};
-  if (!isJsonObject(value)) throw new TypeError('reply "user" is not an object');
-  return value;
 }
 
 function _idOf(value: unknown): number {

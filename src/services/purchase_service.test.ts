@@ -135,6 +135,7 @@ describe('scripted replies', () => {
     ['listOrders', 'a reset connection', { kind: 'drop' }, rejects(HttpTransportError)],
     ['redeem', 'a refusal with a text', reply(400, { error: '兑换码已过期' }), '兑换码已过期'],
     ['redeem', 'a null "error"', reply(400, { error: null }), '兑换失败'],
+    ['redeem', 'an empty "error"', reply(400, { error: '' }), '兑换失败'],
     ['redeem', 'the number 3', reply(400, { error: 3 }), '3'],
     ['redeem', 'no "error"', reply(400, { message: 'x' }), '兑换失败'],
     ['redeem', 'a JSON list', reply(400, [{ error: 'x' }]), '兑换失败'],

@@ -1,17 +1,5 @@
-import {
-  charsetText,
-  type HttpMethod,
-  type HttpResponse,
-  isJsonObject,
-  type JsonObject,
-  jsonHeaders,
-  jsonObjectOf,
-  logExcerpt,
-  optionalText,
-  quotedText,
-  sendHttp,
-  tryJson,
-} from '../utils/http';
+import { CloudRequests, charsetText, logExcerpt, quotedText } from '../utils/http';
+import { isJsonObject, type JsonObject, jsonObjectOf, refusalText, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 const _timeoutMs = 15_000;
@@ -21,14 +9,15 @@ const _timeoutMs = 15_000;
  * are not caught: the screens show their own failure text for them.
  */
 export class PurchaseService {
-  constructor(
-    private readonly _baseUrl: string,
-    private readonly _authorization: string,
-  ) {}
+  private readonly _requests: CloudRequests;
+
+  constructor(baseUrl: string, authorization: string) {
+    this._requests = new CloudRequests(baseUrl, () => authorization);
+  }
 
   /** The overview object on status 200, null on another; a success body that is no JSON object rejects. */
   async overview(): Promise<JsonObject | null> {
-    const resp = await this._send('GET', '/api/billing/overview');
+    const resp = await this._requests.send('GET', '/api/billing/overview', _timeoutMs);
     if (resp.status === 200) return jsonObjectOf(charsetText(resp));
     Log.warning(`额度总览失败: ${resp.status} ${logExcerpt(quotedText(resp))}`);
     return null;
@@ -36,7 +25,7 @@ export class PurchaseService {
 
   /** The "orders" list on status 200 (null when the member is absent or null), null on another status. */
   async listOrders(): Promise<unknown[] | null> {
-    const resp = await this._send('GET', '/api/orders');
+    const resp = await this._requests.send('GET', '/api/orders', _timeoutMs);
     if (resp.status !== 200) return null;
     const orders = jsonObjectOf(charsetText(resp)).orders;
     if (orders === undefined || orders === null) return null;
@@ -46,23 +35,16 @@ export class PurchaseService {
 
   /** Null when the code was accepted, else the text to show. */
   async redeem(code: string): Promise<string | null> {
-    const resp = await this._send('POST', '/api/redeem', { code });
+    const resp = await this._requests.send('POST', '/api/redeem', _timeoutMs, { code });
     if (resp.status === 200) return null;
     const error = PurchaseService._tryDecode(quotedText(resp))?.error;
-    return optionalText(error) ?? '兑换失败';
+    // An empty "error" would show a refused code as redeemed.
+    return refusalText(error) ?? '兑换失败';
   }
 
   /** The text as a JSON object; null when it is not JSON or not an object. */
   private static _tryDecode(text: string): JsonObject | null {
     const value = tryJson(text);
     return isJsonObject(value) ? value : null;
-  }
-
-  private _send(method: HttpMethod, path: string, json?: JsonObject): Promise<HttpResponse> {
-    return sendHttp({ method, url: `${this._baseUrl}${path}`, headers: this._headers(), json, timeoutMs: _timeoutMs });
-  }
-
-  private _headers(): Record<string, string> {
-    return jsonHeaders(this._authorization);
   }
 }

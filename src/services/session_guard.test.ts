@@ -24,6 +24,7 @@ const _revoked = _reply(401, '{"code":"token_revoked"}');
 
 afterEach(() => {
   SessionGuard.onRevoked = null;
+  SessionGuard.currentAuthorization = null;
 });
 
 describe('SessionGuard.check', () => {
@@ -70,7 +71,7 @@ describe('SessionGuard.check', () => {
     expect(done).toBe(true);
   });
 
-  it('revocations during a running sign-out share it; a later one signs out again', async () => {
+  it('a revocation during a running sign-out neither waits on it nor signs out again; a later one does', async () => {
     const runs = [_deferred(), _deferred()];
     let calls = 0;
     SessionGuard.onRevoked = () => {
@@ -78,14 +79,16 @@ describe('SessionGuard.check', () => {
       if (run === undefined) throw new Error('signed out more often than expected');
       return run.promise;
     };
-    const settled: number[] = [];
-    const checks = [0, 1, 2].map((i) => SessionGuard.check(_revoked).then(() => settled.push(i)));
-    await _flush();
+    let firstDone = false;
+    const first = SessionGuard.check(_revoked).then(() => {
+      firstDone = true;
+    });
+    // As a checked call made by the sign-out itself would: it must not hang the sign-out.
+    await SessionGuard.check(_revoked);
     expect(calls).toBe(1);
-    expect(settled).toEqual([]);
+    expect(firstDone).toBe(false);
     runs[0]?.resolve();
-    await Promise.all(checks);
-    expect(settled).toHaveLength(3);
+    await first;
 
     const later = SessionGuard.check(_revoked);
     expect(calls).toBe(2);
@@ -93,15 +96,29 @@ describe('SessionGuard.check', () => {
     await later;
   });
 
-  it('a failing sign-out rejects every caller of that run, and the guard works afterwards', async () => {
+  it.each([
+    { name: 'the token in use', sentWith: 'Bearer new', current: 'Bearer new', signsOut: true },
+    { name: 'a caller that does not say', sentWith: null, current: 'Bearer new', signsOut: true },
+    { name: 'a token replaced by a new sign-in', sentWith: 'Bearer old', current: 'Bearer new', signsOut: false },
+    { name: 'a token signed out meanwhile', sentWith: 'Bearer old', current: '', signsOut: false },
+    { name: 'no token while signed out', sentWith: '', current: '', signsOut: false },
+  ])('a revoked reply to $name signs out: $signsOut', async ({ sentWith, current, signsOut }) => {
+    const handler = vi.fn(async () => {});
+    SessionGuard.onRevoked = handler;
+    SessionGuard.currentAuthorization = () => current;
+    await SessionGuard.check(_revoked, sentWith);
+    expect(handler).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+  });
+
+  it('a failing sign-out rejects its caller, and the guard works afterwards', async () => {
     const failing = _deferred();
     const handler = vi.fn(() => failing.promise);
     SessionGuard.onRevoked = handler;
     const first = SessionGuard.check(_revoked);
-    const second = SessionGuard.check(_revoked);
+    const meanwhile = SessionGuard.check(_revoked);
     failing.reject(new Error('logout failed'));
     await expect(first).rejects.toThrow('logout failed');
-    await expect(second).rejects.toThrow('logout failed');
+    await expect(meanwhile).resolves.toBeUndefined();
 
     handler.mockImplementation(async () => {});
     await expect(SessionGuard.check(_revoked)).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform, type SqliteConnection, type SqlRow, type SqlValue } from '../platform/ports';
-import { isJsonObject, tryJson } from '../utils/http';
+import { isJsonObject, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import {
   audioRefBaseName,

@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/ports';
-import { tryJson } from '../utils/http';
+import { tryJson } from '../utils/json_utils';
 
 /**
  * A memory node as it travels between the memory service and the store: the node's field names,

@@ -163,8 +163,18 @@ describe('against the stand-in', () => {
   ])('screenshot size: %s', async (_name, size, result, sent) => {
     const big = await imageFile(`big-${size}.jpg`, size, 7);
     const small = await imageFile('small.jpg', 10, 8);
+    const read = vi.spyOn(files, 'readBytes');
     expect(await freshUser().service.submitFeedback({ content: 'c', images: [big, small], title: 't' })).toBe(result);
     expect(cloud.server.requests).toHaveLength(sent);
+    // The size comes from the file's size, so an oversized screenshot is never read.
+    expect(read.mock.calls.some(([path]) => path === big)).toBe(sent === 1);
+  });
+
+  it('refuses to unbind an id that is not a positive integer without sending anything', async () => {
+    captureLog('warning');
+    const { service } = freshUser();
+    for (const id of [Number.NaN, 0, -2, 1.5]) expect(await service.unbindDevice(id)).toBe('网络错误，解绑失败');
+    expect(cloud.server.requests).toEqual([]);
   });
 
   it('sends an empty list without screenshots, and nothing when a screenshot cannot be read', async () => {
@@ -295,6 +305,9 @@ describe('scripted replies', () => {
     ['bindDevice', 'a 409 with a text', reply(409, { error: '设备已绑定其他账号' }), '设备已绑定其他账号'],
     ['bindDevice', 'a 500 without "error"', reply(500, { message: 'x' }), '云端绑定失败(500)'],
     ['bindDevice', 'a null "error"', reply(400, { error: null }), '云端绑定失败(400)'],
+    ['bindDevice', 'an empty "error"', reply(409, { error: '' }), '云端绑定失败(409)'],
+    ['updateProfile', 'an empty "error"', reply(400, { error: '' }), '保存失败'],
+    ['unbindDevice', 'an empty "error"', reply(404, { error: '' }), '解绑失败'],
     ['bindDevice', 'a numeric "error"', reply(400, { error: 3 }), '3'],
     ['bindDevice', 'a refused JSON list', reply(400, ['已绑定']), '网络错误，云端绑定失败'],
     ['bindDevice', 'a 502 HTML page', html(502), '网络错误，云端绑定失败'],
@@ -334,6 +347,8 @@ describe('scripted replies', () => {
       bindResult(null, 'A@b.cn'),
     ],
     ['bindEmail', 'a 200 JSON list', reply(200, [{ email: 'x' }]), bindResult(retry)],
+    ['bindEmail', 'a "user" that is a text', reply(200, { user: 'A@b.cn' }), bindResult(null, 'a@b.cn')],
+    ['bindEmail', 'a "user" that is a list', reply(200, { user: [{ email: 'x' }] }), bindResult(null, 'a@b.cn')],
     ['bindEmail', 'a reset connection', drop, bindResult(retry)],
   ])('%s on %s', async (name, _case, fault, result) => {
     captureLog('warning');
@@ -419,6 +434,21 @@ describe('revoked token', () => {
       if (checked.includes(name)) expect(result).toEqual(ops[name].failed);
     },
   );
+
+  it.each([
+    ['the token in use', (own: string) => own, 1],
+    ['a token replaced by a new sign-in meanwhile', () => 'Bearer newer', 0],
+    ['a token signed out meanwhile', () => '', 0],
+  ])('a revoked reply to %s signs out %d times', async (_name, current, times) => {
+    captureLog('warning');
+    const { service, authorization } = freshUser();
+    const onRevoked = vi.fn(async () => {});
+    SessionGuard.onRevoked = onRevoked;
+    SessionGuard.currentAuthorization = () => current(authorization);
+    cloud.server.script('GET', '/api/devices', { kind: 'revoked' });
+    expect(await service.fetchDevices()).toEqual([]);
+    expect(onRevoked).toHaveBeenCalledTimes(times);
+  });
 
   it('signs out when the server revoked the token, before the empty list comes back', async () => {
     const { service, userId } = freshUser();

@@ -1,22 +1,17 @@
 import { platform } from '../platform/ports';
 import { errorText } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
+import { CloudRequests, charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
 import {
-  charsetText,
-  type HttpMethod,
-  type HttpResponse,
   isJsonObject,
   type JsonObject,
-  jsonHeaders,
   jsonObjectOf,
+  objectListMember,
+  optionalObjectMember,
   optionalText,
-  pathSegment,
-  sendHttp,
-  serverErrorText,
-  utf8Text,
-} from '../utils/http';
+  refusalText,
+} from '../utils/json_utils';
 import { Log } from '../utils/logger';
-import { SessionGuard } from './session_guard';
 
 /** Outcome of asking for an e-mail binding code; `testCode` is the code itself in the server's test mode. */
 export interface BindEmailCodeResult {
@@ -47,10 +42,11 @@ const _networkRetry = '网络错误，请稍后重试';
 
 /** Client of the signed-in user's account endpoints; updates give null on success or a user-facing text. */
 export class UserService {
-  constructor(
-    private readonly _baseUrl: string,
-    private readonly _authorization: string,
-  ) {}
+  private readonly _requests: CloudRequests;
+
+  constructor(baseUrl: string, authorization: string) {
+    this._requests = new CloudRequests(baseUrl, () => authorization);
+  }
 
   fetchDevices(): Promise<JsonObject[]> {
     return this._fetchList('/api/devices', 'devices', '获取设备列表失败: ');
@@ -65,7 +61,7 @@ export class UserService {
   }
 
   bindDevice({ mac, name, sn }: { mac: string; name: string; sn: string }): Promise<string | null> {
-    return this._update(() => this._send('POST', '/api/devices/bind', 15_000, { sn, name, mac }), {
+    return this._update(() => this._requests.send('POST', '/api/devices/bind', 15_000, { sn, name, mac }), {
       refused: (status) => `云端绑定失败(${status})`,
       network: '网络错误，云端绑定失败',
       log: '云端绑定设备失败: ',
@@ -74,7 +70,7 @@ export class UserService {
   }
 
   unbindDevice(id: number): Promise<string | null> {
-    return this._update(() => this._send('DELETE', `/api/devices/${pathSegment(id)}`, 15_000), {
+    return this._update(() => this._requests.send('DELETE', `/api/devices/${pathSegment(id)}`, 15_000), {
       refused: () => '解绑失败',
       network: '网络错误，解绑失败',
       log: '解绑设备失败: ',
@@ -99,17 +95,18 @@ export class UserService {
     };
     return this._update(async () => {
       const encoded: string[] = [];
+      const files = platform().files;
       for (const path of images.slice(0, _maxImages)) {
-        const bytes = await platform().files.readBytes(path);
-        if (bytes.byteLength > _maxImageBytes) return '单张截图不能超过 3MB';
-        encoded.push(base64Encode(bytes));
+        // By the file's size, so an oversized picture is never read into memory.
+        if ((await files.stat(path)).size > _maxImageBytes) return '单张截图不能超过 3MB';
+        encoded.push(base64Encode(await files.readBytes(path)));
       }
-      return this._send('POST', '/api/feedback', 60_000, { title, content, images: encoded });
+      return this._requests.send('POST', '/api/feedback', 60_000, { title, content, images: encoded });
     }, texts);
   }
 
   changePhone({ code, phone }: { code: string; phone: string }): Promise<string | null> {
-    return this._update(() => this._send('POST', '/api/me/change-phone', 15_000, { phone, code }), {
+    return this._update(() => this._requests.send('POST', '/api/me/change-phone', 15_000, { phone, code }), {
       refused: () => '换绑失败',
       network: '网络错误，换绑失败',
       log: '换绑手机号失败: ',
@@ -118,7 +115,7 @@ export class UserService {
   }
 
   updateProfile(displayName: string): Promise<string | null> {
-    return this._update(() => this._send('PUT', '/api/me/profile', 15_000, { display_name: displayName }), {
+    return this._update(() => this._requests.send('PUT', '/api/me/profile', 15_000, { display_name: displayName }), {
       refused: () => '保存失败',
       network: '网络错误，保存失败',
       log: '更新资料失败: ',
@@ -135,7 +132,7 @@ export class UserService {
     persona: JsonObject;
     profile: JsonObject;
   }): Promise<string | null> {
-    return this._update(() => this._send('PUT', '/api/me/ai-profile', 20_000, { profile, lexicon, persona }), {
+    return this._update(() => this._requests.send('PUT', '/api/me/ai-profile', 20_000, { profile, lexicon, persona }), {
       refused: (status) => `保存失败(${status})`,
       network: '网络错误，保存失败',
       log: '更新 AI 画像失败: ',
@@ -145,7 +142,7 @@ export class UserService {
 
   async sendBindEmailCode(email: string): Promise<BindEmailCodeResult> {
     try {
-      const resp = await this._send('POST', '/api/me/email/send-code', 20_000, { email });
+      const resp = await this._requests.send('POST', '/api/me/email/send-code', 20_000, { email });
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), testCode: null };
       return { ok: true, error: null, testCode: optionalText(jsonObjectOf(utf8Text(resp)).test_code) };
     } catch (error) {
@@ -156,9 +153,10 @@ export class UserService {
 
   async bindEmail(email: string, code: string): Promise<BindEmailResult> {
     try {
-      const resp = await this._send('POST', '/api/me/email/bind', 20_000, { email, code });
+      const resp = await this._requests.send('POST', '/api/me/email/bind', 20_000, { email, code });
       if (resp.status !== 200) return { ok: false, error: this._errorText(resp), email: null };
       const user = jsonObjectOf(utf8Text(resp)).user;
+      // Bound already: a "user" of another shape only costs the server's spelling of the address.
       const bound = isJsonObject(user) ? user.email : undefined;
       return { ok: true, error: null, email: optionalText(bound) ?? email };
     } catch (error) {
@@ -170,13 +168,10 @@ export class UserService {
   /** A copy of the stored AI profile; null when there is none or it could not be read. */
   async fetchAiProfile(): Promise<JsonObject | null> {
     try {
-      const resp = await this._send('GET', '/api/me/ai-profile', 15_000);
-      await SessionGuard.check(resp);
+      const resp = await this._requests.sendChecked('GET', '/api/me/ai-profile', 15_000);
       if (resp.status !== 200) return null;
-      const profile = jsonObjectOf(utf8Text(resp)).ai_profile;
-      if (profile === undefined || profile === null) return null;
-      if (!isJsonObject(profile)) throw new TypeError('reply "ai_profile" is not an object');
-      return { ...profile };
+      const profile = optionalObjectMember(jsonObjectOf(utf8Text(resp)), 'ai_profile');
+      return profile === null ? null : { ...profile };
     } catch (error) {
       Log.warning(`获取 AI 画像失败: ${errorText(error)}`);
       return null;
@@ -195,16 +190,9 @@ export class UserService {
 
   private async _fetchList(path: string, member: string, logPrefix: string): Promise<JsonObject[]> {
     try {
-      const resp = await this._send('GET', path, 15_000);
-      await SessionGuard.check(resp);
+      const resp = await this._requests.sendChecked('GET', path, 15_000);
       if (resp.status !== 200) return [];
-      const list = jsonObjectOf(utf8Text(resp))[member];
-      if (list === undefined || list === null) return [];
-      if (!Array.isArray(list)) throw new TypeError(`reply "${member}" is not a list`);
-      return list.map((item: unknown) => {
-        if (!isJsonObject(item)) throw new TypeError(`an element of "${member}" is not an object`);
-        return { ...item };
-      });
+      return objectListMember(jsonObjectOf(utf8Text(resp)), member).map((item) => ({ ...item }));
     } catch (error) {
       Log.warning(`${logPrefix}${errorText(error)}`);
       return [];
@@ -212,7 +200,7 @@ export class UserService {
   }
 
   /**
-   * Runs one update: status 200 gives null; a refused status the server's "error" or the fallback; any
+   * Runs one update: status 200 gives null; a refused status the server's non-empty "error" or the fallback; any
    * failure on the way, a refused body that is no JSON object included, the network text. `request` may
    * give a text of its own instead of a reply, which is the result as it is.
    */
@@ -222,18 +210,11 @@ export class UserService {
       if (typeof resp === 'string') return resp;
       if (resp.status === 200) return null;
       const error = jsonObjectOf(texts.utf8 ? utf8Text(resp) : charsetText(resp)).error;
-      return optionalText(error) ?? texts.refused(resp.status);
+      // An empty "error" would read as success, so it gets the fallback too.
+      return refusalText(error) ?? texts.refused(resp.status);
     } catch (error) {
       Log.warning(`${texts.log}${errorText(error)}`);
       return texts.network;
     }
-  }
-
-  private _send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
-    return sendHttp({ method, url: `${this._baseUrl}${path}`, headers: this._headers(), json, timeoutMs });
-  }
-
-  private _headers(): Record<string, string> {
-    return jsonHeaders(this._authorization);
   }
 }

@@ -34,8 +34,14 @@ export class HttpTransportError extends Error {
   }
 }
 
-/** The text form of anything thrown, as log lines and user-facing texts quote it. */
+/**
+ * The text form of anything thrown, as log lines and user-facing texts quote it. Never throws, even
+ * for values whose own conversion does (an object without a prototype, a throwing `toString`).
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
+  try {
+    return error instanceof Error ? error.toString() : String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }

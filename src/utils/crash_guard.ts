@@ -16,15 +16,6 @@ export function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
 
-/** The text form of a thrown value; never throws, even for values whose own conversion does. */
-export function failureText(error: unknown): string {
-  try {
-    return errorText(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 /** Failure containment: records failures under a tag so that one failing step never stops the next. */
 export class CrashGuard {
   private static _installed = false;
@@ -62,7 +53,7 @@ export class CrashGuard {
 
   /** Records one failure caught elsewhere: logs it with its stack and keeps its text among the recent errors. */
   static record(tag: string, error: unknown, stack: string | null): void {
-    const text = `[${tag}] ${failureText(error)}`;
+    const text = `[${tag}] ${errorText(error)}`;
     try {
       Log.error(`🛡️ ${text}`);
       if (stack !== null) Log.error(stack);

@@ -2,8 +2,9 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { CrashGuard, CrashTag, failureText, stackOf } from './crash_guard';
-import { cutWithEllipsis } from './crash_guard_text';
+import { errorText } from './app_exception';
+import { CrashGuard, CrashTag, stackOf } from './crash_guard';
+import { cutWithEllipsis } from './text';
 
 const _maxMessage = 140;
 
@@ -54,6 +55,6 @@ export class CrashBoundary extends Component<_Props, _State> {
   override render(): ReactNode {
     const { failure } = this.state;
     if (failure === null) return this.props.children;
-    return <_FriendlyErrorBox message={failureText(failure.error)} />;
+    return <_FriendlyErrorBox message={errorText(failure.error)} />;
   }
 }

@@ -1,14 +1,13 @@
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
+import { installTestPlatform } from '../../test/support/test_platform';
+import type { HttpPort } from '../platform/ports';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
 import {
   charsetText,
   type HttpRequest,
   type HttpResponse,
-  jsonObjectOf,
-  jsonText,
   logExcerpt,
-  optionalText,
   pathSegment,
   quotedText,
   sendHttp,
@@ -70,34 +69,7 @@ describe('texts for quoting and logging', () => {
   });
 });
 
-describe('JSON helpers', () => {
-  it.each([
-    ['not JSON', '{"test_code": 482913,,}', 'reply is not JSON'],
-    ['a list', '["token"]', 'reply is not a JSON object'],
-    ['null', 'null', 'reply is not a JSON object'],
-  ])('jsonObjectOf refuses %s without quoting the text', (_name, text, message) => {
-    expect(() => jsonObjectOf(text)).toThrow(new TypeError(message));
-  });
-
-  it.each([
-    ['a text', '已绑定', '已绑定'],
-    ['a number', 3, '3'],
-    ['a flag', false, 'false'],
-    ['an object', { a: [1] }, '{"a":[1]}'],
-  ])('jsonText of %s', (_name, value, text) => {
-    expect(jsonText(value)).toBe(text);
-  });
-
-  it.each([
-    ['an absent member', undefined, null],
-    ['a JSON null', null, null],
-    ['an empty text', '', ''],
-    ['zero', 0, '0'],
-    ['a list', ['a'], '["a"]'],
-  ])('optionalText of %s', (_name, value, text) => {
-    expect(optionalText(value)).toBe(text);
-  });
-
+describe('serverErrorText', () => {
   it.each<[string, number[], string | null]>([
     ['a text', utf8('{"error":"验证码错误"}'), '验证码错误'],
     ['a number', utf8('{"error":40101}'), '40101'],
@@ -128,8 +100,31 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).toBe(out);
   });
 
-  it.each(['', '.', '..'])('refuses %j', (id) => {
-    expect(() => pathSegment(id)).toThrow(RangeError);
+  it.each<string | number>(['', '.', '..', Number.NaN, 0, -1, 1.5, Number.POSITIVE_INFINITY, 2 ** 53])(
+    'refuses %j',
+    (id) => {
+      expect(() => pathSegment(id)).toThrow(RangeError);
+    },
+  );
+});
+
+describe('sendHttp', () => {
+  // A transport without sockets, so every timer left is sendHttp's own.
+  it.each<[string, HttpPort['exchange']]>([
+    ['answered', async () => ({ status: 204, headers: {}, body: new Uint8Array(0) })],
+    [
+      'failed',
+      async () => {
+        throw new Error('reset');
+      },
+    ],
+  ])('leaves no timer behind once %s', async (_name, exchange) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    installTestPlatform({ http: { exchange } });
+    await sendHttp({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 1000 }).catch(() => {});
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    installTestPlatform();
   });
 });
 

@@ -1,10 +1,13 @@
+import { HttpBodyTooLargeError, type HttpMethod, platform } from '../platform/ports';
+import { SessionGuard } from '../services/session_guard';
 import { HttpTimeoutError, HttpTransportError } from './app_exception';
+import { isJsonObject, type JsonObject, refusalText, tryJson } from './json_utils';
 
-// The one HTTP helper of the cloud clients: fetch with a limit that covers the body read,
-// replies read whole, and the body decoders the clients choose between. It logs nothing,
-// so no token, code or presigned address can leak through it.
+// The one HTTP helper of the cloud clients: one exchange of the platform's http port under a limit
+// that covers the body read, and the body decoders the clients choose between. It logs nothing, so
+// no token, code or presigned address can leak through it.
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { HttpMethod } from '../platform/ports';
 
 interface _RequestBase {
   readonly method: HttpMethod;
@@ -12,8 +15,10 @@ interface _RequestBase {
   readonly headers?: Readonly<Record<string, string>>;
   /** Limit for the whole exchange, reading the body included. */
   readonly timeoutMs: number;
-  /** False hands a 3xx reply back as it is (Node and the phone; a browser hides it). */
+  /** False hands a 3xx reply back as it is (Node and the phone; a browser cannot). */
   readonly followRedirects?: boolean;
+  /** Replies larger than this are refused; `MAX_BODY_BYTES` unless given. */
+  readonly maxBodyBytes?: number;
 }
 
 /** A request with no body, a body as it is, or a value sent as JSON text; never a body and a value. */
@@ -37,61 +42,52 @@ export interface HttpResponse {
   readonly bytes: Uint8Array;
 }
 
-/** Replies larger than this are refused rather than allowed to exhaust memory. */
+/** Replies larger than this are refused rather than allowed to exhaust memory, unless a call allows more. */
 export const MAX_BODY_BYTES = 128 * 1024 * 1024;
+
+const _utf8 = new TextEncoder();
 
 /** Sends one request and reads the reply whole; rejects with HttpTimeoutError or HttpTransportError. */
 export async function sendHttp(req: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, req.timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Settles at the limit even when the transport ignores the abort and never answers.
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new HttpTimeoutError(req.timeoutMs));
+    }, req.timeoutMs);
+  });
   try {
-    const init: RequestInit = {
+    const exchange = platform().http.exchange({
       method: req.method,
+      url: req.url,
       headers: { ...req.headers },
+      body: _bodyOf(req),
+      timeoutMs: req.timeoutMs,
+      followRedirects: req.followRedirects !== false,
+      maxBodyBytes: req.maxBodyBytes ?? MAX_BODY_BYTES,
       signal: controller.signal,
-      redirect: req.followRedirects === false ? 'manual' : 'follow',
-    };
-    if (req.json !== undefined) init.body = JSON.stringify(req.json);
-    else if (req.body !== undefined) init.body = req.body as BodyInit;
-    const resp = await fetch(req.url, init);
-    const bytes = await _readAll(resp);
-    return { status: resp.status, headers: resp.headers, bytes };
+    });
+    // A late rejection of an exchange that lost the race must not count as unhandled.
+    exchange.catch(() => {});
+    const reply = await Promise.race([exchange, timedOut]);
+    return { status: reply.status, headers: new Headers(reply.headers), bytes: reply.body };
   } catch (error) {
-    if (timedOut) throw new HttpTimeoutError(req.timeoutMs);
-    if (error instanceof HttpTransportError) throw error;
+    if (controller.signal.aborted) throw new HttpTimeoutError(req.timeoutMs);
+    if (error instanceof HttpBodyTooLargeError) {
+      throw new HttpTransportError(`响应过大（超过 ${error.limitBytes} 字节）`);
+    }
     throw new HttpTransportError(error instanceof Error ? error.message : String(error));
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function _readAll(resp: Response): Promise<Uint8Array> {
-  if (resp.body === null) return new Uint8Array(0);
-  const reader = resp.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw new HttpTransportError(`响应过大（超过 ${MAX_BODY_BYTES} 字节）`);
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+function _bodyOf(req: HttpRequest): Uint8Array | null {
+  if (req.json !== undefined) return _utf8.encode(JSON.stringify(req.json));
+  if (typeof req.body === 'string') return _utf8.encode(req.body);
+  return req.body ?? null;
 }
 
 /** "Content-Type" JSON plus "Authorization" when the value is not empty. */
@@ -99,6 +95,46 @@ export function jsonHeaders(authorization = '', extra: Readonly<Record<string, s
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   if (authorization !== '') headers.Authorization = authorization;
   return headers;
+}
+
+/**
+ * The requests of one cloud client: JSON to paths under one base address, with the authorisation
+ * asked afresh for every request.
+ */
+export class CloudRequests {
+  /**
+   * @param baseUrl scheme and host, without a trailing "/"
+   * @param authorization the complete "Authorization" value, or "" to send none
+   * @param extraHeaders sent with every request besides the JSON content type
+   */
+  constructor(
+    readonly baseUrl: string,
+    private readonly _authorization: () => string,
+    private readonly _extraHeaders: Readonly<Record<string, string>> = {},
+  ) {}
+
+  send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
+    return this._send(this._authorization(), method, path, timeoutMs, json);
+  }
+
+  /** `send`, then the revoked-token check for the authorisation the request went with. */
+  async sendChecked(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
+    const authorization = this._authorization();
+    const resp = await this._send(authorization, method, path, timeoutMs, json);
+    await SessionGuard.check(resp, authorization);
+    return resp;
+  }
+
+  private _send(
+    authorization: string,
+    method: HttpMethod,
+    path: string,
+    timeoutMs: number,
+    json: JsonObject | undefined,
+  ): Promise<HttpResponse> {
+    const headers = jsonHeaders(authorization, this._extraHeaders);
+    return sendHttp({ method, url: `${this.baseUrl}${path}`, headers, json, timeoutMs });
+  }
 }
 
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -162,38 +198,9 @@ function _latin1(bytes: Uint8Array): string {
   return out;
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
- * Decodes JSON that must be an object; anything else throws. The parser's own message quotes the
- * text it choked on, which may hold a token or code, so the failure carries a message of its own.
- */
-export function jsonObjectOf(text: string): JsonObject {
-  const value = tryJson(text);
-  if (value === undefined) throw new TypeError('reply is not JSON');
-  if (!isJsonObject(value)) throw new TypeError('reply is not a JSON object');
-  return value;
-}
-
-/** The text form of a JSON value, as a reply's "error" is shown: texts as they are, lists and objects as JSON. */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-/** The text form of a reply member (`jsonText`); null when it is absent or null. */
-export function optionalText(value: unknown): string | null {
-  return value === undefined || value === null ? null : jsonText(value);
-}
-
-/**
- * The reply's "error" in its text form (`jsonText`) when the body is strict UTF-8 JSON, an object, and
- * holds a non-null "error" whose text is not empty; null otherwise, so the caller falls back to its own text.
+ * The reply's "error" in its text form when the body is strict UTF-8 JSON, an object, and holds a
+ * non-null "error" whose text is not empty; null otherwise, so the caller falls back to its own text.
  */
 export function serverErrorText(resp: HttpResponse): string | null {
   let body: unknown;
@@ -202,25 +209,18 @@ export function serverErrorText(resp: HttpResponse): string | null {
   } catch {
     return null;
   }
-  if (!isJsonObject(body)) return null;
-  const text = optionalText(body.error);
-  return text === '' ? null : text;
-}
-
-/** Decodes JSON; undefined when the text is not JSON (a JSON null stays null). */
-export function tryJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return isJsonObject(body) ? refusalText(body.error) : null;
 }
 
 /**
- * One server id as one URL path segment, percent-encoded; ids that would change the path's
- * meaning ("", ".", "..") are refused before any request is made.
+ * One server id as one URL path segment, percent-encoded. Ids that would change the path's meaning
+ * ("", ".", "..") and numbers that are not positive integers are refused before any request is made.
  */
 export function pathSegment(id: string | number): string {
+  // A NaN, negative or fractional id would name another resource or a listing ("/api/devices/NaN").
+  if (typeof id === 'number' && !(Number.isSafeInteger(id) && id > 0)) {
+    throw new RangeError(`invalid server id: ${id}`);
+  }
   const text = String(id);
   if (text === '' || text === '.' || text === '..') throw new RangeError(`invalid server id: "${text}"`);
   return encodeURIComponent(text);

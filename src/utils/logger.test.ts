@@ -4,11 +4,12 @@ import type { Platform } from '../platform/ports';
 type Loaded = { Log: typeof import('./logger').Log };
 
 // Fresh modules per case: the installed platform is process state.
-async function loadWith(isRelease: boolean | null): Promise<Loaded> {
+async function loadWith(build: 'release' | 'development', appInfoRelease: boolean | null): Promise<Loaded> {
   vi.resetModules();
+  vi.stubEnv('PROD', build === 'release');
   const ports = await import('../platform/ports');
-  if (isRelease !== null) {
-    ports.installPlatform({ appInfo: { version: '1.0.0', buildNumber: '1', isRelease } } as Platform);
+  if (appInfoRelease !== null) {
+    ports.installPlatform({ appInfo: { version: '1.0.0', buildNumber: '1', isRelease: appInfoRelease } } as Platform);
   }
   return import('./logger');
 }
@@ -29,12 +30,16 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   vi.resetModules();
 });
 
 describe('Log', () => {
-  it('prints nothing at any level in a release build', async () => {
-    const { Log } = await loadWith(true);
+  it.each([
+    ['with a platform installed', true],
+    ['before any platform is installed', null],
+  ])('prints nothing at any level in a release build, %s', async (_label, appInfoRelease) => {
+    const { Log } = await loadWith('release', appInfoRelease);
     Log.debug('a');
     Log.info('b');
     Log.warning('c');
@@ -44,9 +49,9 @@ describe('Log', () => {
 
   it.each([
     ['a development build', false],
-    ['no installed platform', null],
-  ])('prints a 50-wide box in %s', async (_label, isRelease) => {
-    const { Log } = await loadWith(isRelease);
+    ['a development build without a platform', null],
+  ])('prints a 50-wide box in %s', async (_label, appInfoRelease) => {
+    const { Log } = await loadWith('development', appInfoRelease);
     Log.info('✅ 第一行\n第二行');
     expect(spies.info).toHaveBeenCalledTimes(1);
     const lines = String(spies.info.mock.calls[0]?.[0]).split('\n');
@@ -60,10 +65,12 @@ describe('Log', () => {
   });
 
   it('logs a value that is not text as its text form', async () => {
-    const { Log } = await loadWith(false);
+    const { Log } = await loadWith('development', false);
     Log.error(new Error('坏了'));
     Log.error(42);
+    Log.error(Object.create(null));
     expect(String(spies.error.mock.calls[0]?.[0])).toContain('│ Error: 坏了');
     expect(String(spies.error.mock.calls[1]?.[0])).toContain('│ 42');
+    expect(String(spies.error.mock.calls[2]?.[0])).toContain('│ [object Object]');
   });
 });

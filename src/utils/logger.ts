@@ -1,4 +1,4 @@
-import { hasPlatform, platform } from '../platform/ports';
+import { errorText } from './app_exception';
 
 type _Level = 'debug' | 'info' | 'warning' | 'error';
 
@@ -30,24 +30,13 @@ const _BufferOutput = {
   },
 };
 
-// Read at every call: the platform is installed after the first log lines of start-up.
+// The build's own flag, not the platform's: a release build is silent before start-up installs one.
 function _admits(): boolean {
-  return !(hasPlatform() && platform().appInfo.isRelease);
-}
-
-function _textForm(message: unknown): string {
-  if (typeof message === 'string') return message;
-  try {
-    return String(message);
-  } catch {
-    return Object.prototype.toString.call(message);
-  }
+  return !import.meta.env.PROD;
 }
 
 function _format(level: _Level, message: unknown): string[] {
-  const body = _textForm(message)
-    .split('\n')
-    .map((line) => `│ ${line}`);
+  const body = (typeof message === 'string' ? message : errorText(message)).split('\n').map((line) => `│ ${line}`);
   return [_top, `│ ${_labels[level]}`, _divider, ...body, _bottom];
 }
 

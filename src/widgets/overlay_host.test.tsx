@@ -3,7 +3,9 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestApp } from '../../test/support/test_app';
+import { installTestPlatform } from '../../test/support/test_platform';
 import { OverlayHost } from './overlay_host';
 import { type CloseOverlay, dismissTopOverlay, showDialog, showSheet } from './overlay_stack';
 import { snack } from './snack_queue';
@@ -27,7 +29,13 @@ function _tapOutside(): void {
   fireEvent.click(backdrop);
 }
 
-function _escape(): void {
+let app = new TestApp();
+
+function _back(): void {
+  act(() => app.pressBack());
+}
+
+function _escapeKey(): void {
   fireEvent.keyDown(screen.getAllByRole('presentation').at(-1) as Element, { key: 'Escape' });
 }
 
@@ -37,6 +45,11 @@ async function _settled<T>(promise: Promise<T>): Promise<{ value: T } | 'pending
     new Promise<'pending'>((r) => setTimeout(r, 0, 'pending')),
   ]);
 }
+
+beforeEach(() => {
+  app = new TestApp();
+  installTestPlatform({ app });
+});
 
 afterEach(async () => {
   while (dismissTopOverlay()) {}
@@ -82,8 +95,49 @@ describe('showDialog', () => {
     act(() => {
       result = showDialog(_pick('确认'), { dismissible: false });
     });
-    _escape();
+    _back();
     await expect(result).resolves.toBeNull();
+  });
+
+  it('a dialog that refuses the back action stays open, and the back action goes no further', async () => {
+    render(<OverlayHost />);
+    let refuse = true;
+    let result: Promise<string | null> = Promise.resolve('unset');
+    act(() => {
+      result = showDialog(_pick('保存中'), { allowBack: () => !refuse });
+    });
+    _back();
+    expect(await _settled(result)).toBe('pending');
+    act(() => {
+      expect(dismissTopOverlay()).toBe(true);
+    });
+    refuse = false;
+    _back();
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('takes Escape only through the back action, so one key press closes one overlay', async () => {
+    render(<OverlayHost />);
+    let lower: Promise<string | null> = Promise.resolve('unset');
+    act(() => {
+      lower = showDialog(_pick('下层'));
+      showDialog(_pick('上层'));
+    });
+    _escapeKey();
+    expect(screen.getByText('上层')).toBeTruthy();
+    _back();
+    expect(await _settled(lower)).toBe('pending');
+  });
+
+  it('stops listening to the back action once unmounted', async () => {
+    const { unmount } = render(<OverlayHost />);
+    unmount();
+    let result: Promise<string | null> = Promise.resolve('unset');
+    act(() => {
+      result = showDialog(_pick('无宿主'));
+    });
+    _back();
+    expect(await _settled(result)).toBe('pending');
   });
 
   it('the back action closes only the topmost overlay and reports when nothing was open', async () => {
@@ -114,7 +168,7 @@ describe('showDialog', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: '是' }));
     fireEvent.click(screen.getByRole('button', { name: '否' }));
-    _escape();
+    _back();
     await expect(result).resolves.toBe('yes');
   });
 });
@@ -123,7 +177,7 @@ describe('showSheet', () => {
   it.each([
     { how: 'a pick', act: () => fireEvent.click(screen.getByRole('button', { name: '是' })), expected: 'yes' },
     { how: 'a tap outside', act: _tapOutside, expected: null },
-    { how: 'the back action', act: _escape, expected: null },
+    { how: 'the back action', act: _back, expected: null },
   ])('closes on $how with $expected', async ({ act: close, expected }) => {
     render(<OverlayHost />);
     let result: Promise<string | null> = Promise.resolve('unset');

@@ -1,11 +1,13 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { ModalProps } from '@mui/material/Modal';
+import { useEffect } from 'react';
+import { hasPlatform, platform } from '../platform/ports';
 import { CrashBoundary } from '../utils/crash_guard_boundary';
 import { useListen } from '../utils/use_listen';
 import {
   closeOverlay,
-  dismissTopOverlay,
+  dismissOnBack,
   type OverlayEntry,
   overlayChanges,
   overlayEntries,
@@ -15,10 +17,13 @@ import { SnackHost } from './snack_host';
 
 /**
  * Renders the dialogs, bottom sheets and snack bars opened through `showDialog`, `showSheet` and
- * `snack`. Mount it once, inside the theme, beside the router.
+ * `snack`, and closes the top one on the system back action. Mount it once, inside the theme,
+ * beside the router.
  */
 export function OverlayHost() {
   useListen(overlayChanges);
+  // The preview's placeholder root renders before any platform is installed.
+  useEffect(() => (hasPlatform() ? dismissOnBack(platform().app) : undefined), []);
   const entries = overlayEntries();
   return (
     <>
@@ -28,11 +33,11 @@ export function OverlayHost() {
   );
 }
 
-// Escape is the browser's back action, so it takes the same road as the phone's back button.
+// Escape reaches the overlays as the app port's back action, like the phone's back key; taking it
+// here too would close two overlays with one key press.
 function _onClose(entry: OverlayEntry): ModalProps['onClose'] {
   return (_event, reason) => {
-    if (reason === 'escapeKeyDown') dismissTopOverlay();
-    else if (entry.dismissible) closeOverlay(entry.id, null);
+    if (reason === 'backdropClick' && entry.dismissible) closeOverlay(entry.id, null);
   };
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AppPort, Unsubscribe } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 // Dialogs and bottom sheets opened from plain code. Each one is an entry on a stack that the
@@ -11,6 +12,11 @@ export type CloseOverlay<T> = (value: T) => void;
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (with null). Default true. */
   readonly dismissible?: boolean;
+  /**
+   * Asked when the system back action reaches this dialog on top: false keeps it open. Unset, the
+   * back action closes it with null.
+   */
+  readonly allowBack?: () => boolean;
 }
 
 export type OverlayKind = 'dialog' | 'sheet';
@@ -19,6 +25,7 @@ export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
+  readonly allowBack: () => boolean;
   /** False from the moment it closed until its exit transition has run. */
   readonly open: boolean;
   readonly content: () => ReactNode;
@@ -36,14 +43,16 @@ function _publish(next: readonly OverlayEntry[]): void {
   overlayChanges.notifyListeners();
 }
 
-function _open<T>(kind: OverlayKind, dismissible: boolean, render: (close: CloseOverlay<T>) => ReactNode) {
+const _always = () => true;
+
+function _open<T>(kind: OverlayKind, options: Required<DialogOptions>, render: (close: CloseOverlay<T>) => ReactNode) {
   return new Promise<T | null>((resolve) => {
     const id = _nextId++;
     const close: CloseOverlay<T> = (value) => closeOverlay(id, value);
     const entry: OverlayEntry = {
       id,
       kind,
-      dismissible,
+      ...options,
       open: true,
       content: () => render(close),
       settle: (value) => resolve(value as T | null),
@@ -57,12 +66,12 @@ export function showDialog<T>(
   render: (close: CloseOverlay<T>) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | null> {
-  return _open('dialog', options.dismissible ?? true, render);
+  return _open('dialog', { dismissible: options.dismissible ?? true, allowBack: options.allowBack ?? _always }, render);
 }
 
 /** Shows a bottom sheet; a tap outside or the back action closes it with null. */
 export function showSheet<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | null> {
-  return _open('sheet', true, render);
+  return _open('sheet', { dismissible: true, allowBack: _always }, render);
 }
 
 /** Settles the overlay's promise and starts its exit; a second close of the same overlay does nothing. */
@@ -74,14 +83,23 @@ export function closeOverlay(id: number, value: unknown): void {
 }
 
 /**
- * The system back action: closes the topmost open dialog or sheet with null, whether or not a
- * tap outside would close it. Gives whether something was closed (false lets the caller go back).
+ * The system back action: closes the topmost open dialog or sheet with null, whether or not a tap
+ * outside would close it, unless that dialog refuses. Gives whether an overlay took the action
+ * (false lets the caller go back).
  */
 export function dismissTopOverlay(): boolean {
   const top = _entries.findLast((e) => e.open);
   if (top === undefined) return false;
-  closeOverlay(top.id, null);
+  // A refusing dialog still takes the action: the screen under it must not go back either.
+  if (top.allowBack()) closeOverlay(top.id, null);
   return true;
+}
+
+/** Sends the app's back events to `dismissTopOverlay`. */
+export function dismissOnBack(app: AppPort): Unsubscribe {
+  return app.on('back', () => {
+    dismissTopOverlay();
+  });
 }
 
 /** Drops a closed overlay once its exit transition has finished. */

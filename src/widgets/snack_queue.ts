@@ -3,6 +3,8 @@ import { ChangeNotifier } from '../utils/change_notifier';
 // Snack bars opened from plain code: one is shown at a time, each for its own duration, in the
 // order they were asked for. The timing lives here rather than in the snack bar component so
 // that hover or window focus cannot stretch it and the queue runs the same with or without a host.
+// Queue libraries keep the timing in the mounted component and pause it on hover and blur, which
+// the fixed durations of the app's snack bars rule out; hence this small queue of its own.
 
 export interface SnackAction {
   readonly label: string;

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { type CloudServer, startCloudServer } from '../../sim/cloud/server';
+import { hasPlatform } from '../../src/platform/ports';
 import { SessionGuard } from '../../src/services/session_guard';
+import { installTestPlatform } from './test_platform';
 
 /** An account of its own on the stand-in, signed in. */
 export interface FreshUser {
@@ -28,8 +30,9 @@ export interface StandInCloud {
 }
 
 /**
- * Starts the stand-in cloud for the enclosing file or `describe`; after each test it forgets scripted
- * faults and logged requests, drops the sign-out handler and brings the real clock back.
+ * Starts the stand-in cloud for the enclosing file or `describe`, with a test platform (HTTP over
+ * `fetch`) unless one is installed; after each test it forgets scripted faults and logged requests,
+ * drops the sign-out handler and the current authorisation, and brings the real clock back.
  */
 export function withStandInCloud(): StandInCloud {
   let running: CloudServer | null = null;
@@ -40,6 +43,7 @@ export function withStandInCloud(): StandInCloud {
   };
 
   beforeAll(async () => {
+    if (!hasPlatform()) installTestPlatform();
     running = await startCloudServer();
   });
   afterAll(async () => {
@@ -49,6 +53,7 @@ export function withStandInCloud(): StandInCloud {
   afterEach(() => {
     server().reset();
     SessionGuard.onRevoked = null;
+    SessionGuard.currentAuthorization = null;
     vi.useRealTimers();
   });
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describeSecureStorePortContract } from './contracts/secure_store_port_contract';
 import { MemorySecureStore } from './memory_secure_store';
+
+describeSecureStorePortContract('MemorySecureStore', () => new MemorySecureStore());
 
 function _within2s<T>(call: Promise<T>): Promise<T | 'timeout'> {
   return Promise.race([call, new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 2000))]);
@@ -10,16 +13,6 @@ afterEach(() => {
 });
 
 describe('MemorySecureStore', () => {
-  it('reads what was written, null for nothing, and forgets on delete', async () => {
-    const store = new MemorySecureStore();
-    expect(await store.read('user_token')).toBeNull();
-    await store.write('user_token', 't1');
-    expect(await store.read('user_token')).toBe('t1');
-    await store.delete('user_token');
-    await store.delete('user_token');
-    expect(await store.read('user_token')).toBeNull();
-  });
-
   it('a failing write rejects and stores nothing, while reads still work', async () => {
     const store = new MemorySecureStore();
     store.setMode('fail', ['write']);

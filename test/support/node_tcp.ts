@@ -30,18 +30,31 @@ export const nodeTcp = {
   },
 } satisfies TcpPort;
 
+type _Held = {
+  [K in keyof TcpSocketEvents]: { readonly event: K; readonly payload: TcpSocketEvents[K] };
+}[keyof TcpSocketEvents];
+
 class _NodeTcpSocket implements TcpSocket {
   private readonly _events = new EventHub<TcpSocketEvents>();
   private _destroyed = false;
+  // Everything that arrives before the first "data" listener, in order; null once handed over.
+  private _held: _Held[] | null = [];
+  private _handOverScheduled = false;
 
   constructor(private readonly _socket: Socket) {
-    _socket.on('data', (chunk: Buffer) => this._deliver('data', new Uint8Array(chunk)));
-    _socket.on('error', (error: Error) => this._deliver('error', error));
-    _socket.on('end', () => this._deliver('end', null));
+    _socket.on('data', (chunk: Buffer) => this._deliver({ event: 'data', payload: new Uint8Array(chunk) }));
+    _socket.on('error', (error: Error) => this._deliver({ event: 'error', payload: error }));
+    _socket.on('end', () => this._deliver({ event: 'end', payload: null }));
   }
 
   on<K extends keyof TcpSocketEvents>(event: K, listener: (payload: TcpSocketEvents[K]) => void): Unsubscribe {
-    return this._events.on(event, listener);
+    const unsubscribe = this._events.on(event, listener);
+    if (event === 'data' && !this._handOverScheduled) {
+      this._handOverScheduled = true;
+      // After the subscribing code has run on, so "end" and "error" listeners subscribed with it get theirs.
+      queueMicrotask(() => this._handOver());
+    }
+    return unsubscribe;
   }
 
   write(bytes: Uint8Array): Promise<void> {
@@ -53,11 +66,34 @@ class _NodeTcpSocket implements TcpSocket {
 
   destroy(): void {
     this._destroyed = true;
+    this._held = null;
     this._events.clear();
     this._socket.destroy();
   }
 
-  private _deliver<K extends keyof TcpSocketEvents>(event: K, payload: TcpSocketEvents[K]): void {
-    if (!this._destroyed) this._events.emit(event, payload);
+  private _deliver(held: _Held): void {
+    if (this._destroyed) return;
+    if (this._held !== null) this._held.push(held);
+    else this._emit(held);
+  }
+
+  private _handOver(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const h of held) if (!this._destroyed) this._emit(h);
+  }
+
+  private _emit(held: _Held): void {
+    switch (held.event) {
+      case 'data':
+        this._events.emit('data', held.payload);
+        return;
+      case 'error':
+        this._events.emit('error', held.payload);
+        return;
+      case 'end':
+        this._events.emit('end', held.payload);
+        return;
+    }
   }
 }

@@ -1,3 +1,4 @@
+import { fetchHttp } from '../../src/platform/fetch_http';
 import {
   type AppInfoPort,
   type ChannelsPort,
@@ -11,6 +12,7 @@ import { MemoryPrefs } from './memory_prefs';
 import { MemorySecureStore } from './memory_secure_store';
 import { nodeSqlite } from './node_sqlite';
 import { nodeTcp } from './node_tcp';
+import { TestApp } from './test_app';
 
 /** Ports to use instead of the defaults; a channel may be given alone. */
 export type TestPlatformOverrides = Partial<Omit<Platform, 'channels'>> & {
@@ -21,8 +23,8 @@ export type TestPlatformOverrides = Partial<Omit<Platform, 'channels'>> & {
 export const testAppInfo: AppInfoPort = { version: '0.0.0-test', buildNumber: '0', isRelease: false };
 
 /**
- * A full platform for tests: memory prefs and secure store, better-sqlite3, node:net and a development
- * app info unless given; channels whose host implements nothing, as a phone without the native side
+ * A full platform for tests: memory prefs and secure store, better-sqlite3, node:net, fetch, a back
+ * action pressed by the test and a development app info unless given; channels whose host implements nothing, as a phone without the native side
  * answers; every other port not given throws `PlatformUnsupportedError` at its first call, so a test
  * that reaches hardware it did not set up fails loudly. Files need a temp folder: pass a `TempFiles`.
  */
@@ -43,6 +45,8 @@ export function buildTestPlatform(overrides: TestPlatformOverrides = {}): Platfo
     secureStore: new MemorySecureStore(),
     sqlite: nodeSqlite,
     tcp: nodeTcp,
+    http: fetchHttp,
+    app: new TestApp(),
     appInfo: testAppInfo,
     ...ports,
     channels: { sdk: unimplementedChannel(), media: unimplementedChannel(), ...channels },

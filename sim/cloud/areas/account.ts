@@ -1,6 +1,5 @@
 import type { Account, AiProfile } from '../accounts';
-import { bodyObject, isUser, jsonReply, type Reply, type RequestContext, type Router } from '../router';
-import type { AreaDeps } from '.';
+import { type AreaDeps, bodyObject, jsonReply, type Reply, type Router, signedIn } from '../router';
 
 // The signed-in user's own records: bound cards, quota usage, feedback, profile, phone, e-mail,
 // AI profile and the account itself. Every route answers for the bearer's account only.
@@ -75,17 +74,16 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     return null;
   }
 
-  function signedIn(ctx: RequestContext, then: (user: Account) => Reply): Reply {
-    const user = ctx.requireUser();
-    return isUser(user) ? then(user) : user;
-  }
-
-  router.on('GET', '/api/devices', (ctx) =>
-    signedIn(ctx, (user) => jsonReply(200, { devices: devices.filter((d) => d.userId === user.id).map(_deviceJson) })),
+  router.on(
+    'GET',
+    '/api/devices',
+    signedIn((_ctx, user) => jsonReply(200, { devices: devices.filter((d) => d.userId === user.id).map(_deviceJson) })),
   );
 
-  router.on('POST', '/api/devices/bind', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'POST',
+    '/api/devices/bind',
+    signedIn((ctx, user) => {
       const { sn, name, mac } = bodyObject(ctx);
       if (typeof sn !== 'string' || sn.trim() === '') return jsonReply(400, { error: '缺少设备序列号' });
       if ((name !== undefined && typeof name !== 'string') || (mac !== undefined && typeof mac !== 'string')) {
@@ -105,8 +103,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('DELETE', '/api/devices/:id', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'DELETE',
+    '/api/devices/:id',
+    signedIn((ctx, user) => {
       const at = devices.findIndex((d) => String(d.id) === ctx.params.id && d.userId === user.id);
       if (at < 0) return jsonReply(404, { error: '设备不存在' });
       devices.splice(at, 1);
@@ -114,20 +114,26 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('GET', '/api/usage', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'GET',
+    '/api/usage',
+    signedIn((ctx, user) => {
       const limit = Number(ctx.query.get('limit') ?? '100');
       const n = Number.isInteger(limit) && limit > 0 ? Math.min(limit, 500) : 100;
       return jsonReply(200, { usage: recordsOf(user.id).usage.slice(0, n) });
     }),
   );
 
-  router.on('GET', '/api/feedback', (ctx) =>
-    signedIn(ctx, (user) => jsonReply(200, { feedbacks: recordsOf(user.id).feedbacks.map(_feedbackJson) })),
+  router.on(
+    'GET',
+    '/api/feedback',
+    signedIn((_ctx, user) => jsonReply(200, { feedbacks: recordsOf(user.id).feedbacks.map(_feedbackJson) })),
   );
 
-  router.on('POST', '/api/feedback', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'POST',
+    '/api/feedback',
+    signedIn((ctx, user) => {
       const { title, content, images } = bodyObject(ctx);
       if (title !== undefined && typeof title !== 'string') return jsonReply(400, { error: '标题格式不正确' });
       if (typeof content !== 'string' || content.trim() === '') return jsonReply(400, { error: '反馈内容不能为空' });
@@ -155,8 +161,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('PUT', '/api/me/profile', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'PUT',
+    '/api/me/profile',
+    signedIn((ctx, user) => {
       const name = bodyObject(ctx).display_name;
       if (typeof name !== 'string' || name.trim() === '') return jsonReply(400, { error: '昵称不能为空' });
       if ([...name.trim()].length > _maxDisplayName) return jsonReply(400, { error: '昵称不能超过 32 个字' });
@@ -165,8 +173,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('POST', '/api/me/change-phone', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'POST',
+    '/api/me/change-phone',
+    signedIn((ctx, user) => {
       const { phone, code } = bodyObject(ctx);
       if (typeof phone !== 'string' || !_phonePattern.test(phone)) return jsonReply(400, { error: '手机号格式不正确' });
       if (phone === user.phone) return jsonReply(400, { error: '新手机号与当前手机号相同' });
@@ -181,8 +191,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('POST', '/api/me/email/send-code', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'POST',
+    '/api/me/email/send-code',
+    signedIn((ctx, user) => {
       const email = bodyObject(ctx).email;
       if (typeof email !== 'string') return jsonReply(400, { error: '邮箱格式不正确' });
       const refused = emailRefusal(email, user);
@@ -191,8 +203,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('POST', '/api/me/email/bind', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'POST',
+    '/api/me/email/bind',
+    signedIn((ctx, user) => {
       const { email, code } = bodyObject(ctx);
       if (typeof email !== 'string') return jsonReply(400, { error: '邮箱格式不正确' });
       const refused = emailRefusal(email, user);
@@ -205,12 +219,16 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('GET', '/api/me/ai-profile', (ctx) =>
-    signedIn(ctx, (user) => jsonReply(200, { ai_profile: user.aiProfile })),
+  router.on(
+    'GET',
+    '/api/me/ai-profile',
+    signedIn((_ctx, user) => jsonReply(200, { ai_profile: user.aiProfile })),
   );
 
-  router.on('PUT', '/api/me/ai-profile', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'PUT',
+    '/api/me/ai-profile',
+    signedIn((ctx, user) => {
       const profile = _aiProfileOf(bodyObject(ctx));
       if (profile === null) return jsonReply(422, { error: 'AI 画像格式不正确' });
       user.aiProfile = profile;
@@ -218,8 +236,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     }),
   );
 
-  router.on('DELETE', '/api/account', (ctx) =>
-    signedIn(ctx, (user) => {
+  router.on(
+    'DELETE',
+    '/api/account',
+    signedIn((_ctx, user) => {
       accounts.remove(user.id);
       records.delete(user.id);
       for (let i = devices.length - 1; i >= 0; i--) if (devices[i]?.userId === user.id) devices.splice(i, 1);

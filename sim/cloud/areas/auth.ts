@@ -1,5 +1,4 @@
-import { bodyObject, jsonReply, type Router } from '../router';
-import type { AreaDeps } from '.';
+import { type AreaDeps, bodyObject, jsonReply, type Router } from '../router';
 
 // Sign-in by verification code. This is a test server: every code it issues comes back as
 // "test_code", and the app's screens fill it in.

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { bodyObject, isUser, jsonReply, type Router } from '../router';
-import type { AreaDeps } from '.';
+import { type AreaDeps, bodyObject, jsonReply, type Router, signedIn } from '../router';
 
 // Quota, orders and redeem codes. New accounts start on the free quota without a subscription;
 // a redeemed code adds to the add-on balance, which every total includes.
@@ -73,31 +72,37 @@ export function registerBilling(router: Router, _deps: AreaDeps) {
     return b;
   }
 
-  router.on('GET', '/api/billing/overview', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    return jsonReply(200, _overviewJson(billingOf(user.id)));
-  });
+  router.on(
+    'GET',
+    '/api/billing/overview',
+    signedIn((_ctx, user) => {
+      return jsonReply(200, _overviewJson(billingOf(user.id)));
+    }),
+  );
 
-  router.on('GET', '/api/orders', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    return jsonReply(200, { orders: billingOf(user.id).orders });
-  });
+  router.on(
+    'GET',
+    '/api/orders',
+    signedIn((_ctx, user) => {
+      return jsonReply(200, { orders: billingOf(user.id).orders });
+    }),
+  );
 
-  router.on('POST', '/api/redeem', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    const code = bodyObject(ctx).code;
-    if (typeof code !== 'string' || code.trim() === '') return jsonReply(400, { error: '请输入兑换码' });
-    const entry = codes.get(code.trim().toUpperCase());
-    if (entry === undefined || entry.used) return jsonReply(400, { error: '兑换码无效或已使用' });
-    entry.used = true;
-    const b = billingOf(user.id);
-    b.addonMinutes += entry.grant.minutes;
-    b.addonTokens += entry.grant.tokens;
-    return jsonReply(200, { ok: true, transcript_minutes: entry.grant.minutes, ai_tokens: entry.grant.tokens });
-  });
+  router.on(
+    'POST',
+    '/api/redeem',
+    signedIn((ctx, user) => {
+      const code = bodyObject(ctx).code;
+      if (typeof code !== 'string' || code.trim() === '') return jsonReply(400, { error: '请输入兑换码' });
+      const entry = codes.get(code.trim().toUpperCase());
+      if (entry === undefined || entry.used) return jsonReply(400, { error: '兑换码无效或已使用' });
+      entry.used = true;
+      const b = billingOf(user.id);
+      b.addonMinutes += entry.grant.minutes;
+      b.addonTokens += entry.grant.tokens;
+      return jsonReply(200, { ok: true, transcript_minutes: entry.grant.minutes, ai_tokens: entry.grant.tokens });
+    }),
+  );
 
   return {
     /** A fresh code that adds the grant once. */

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { bodyObject, isUser, jsonReply, type Reply, type Router } from '../router';
-import type { AreaDeps } from '.';
+import { type AreaDeps, bodyObject, jsonReply, type Reply, type Router, signedIn } from '../router';
 
 // Chat completions in the event-stream form: one "data: " line per chunk, ended by "[DONE]".
 // The answer is canned (it quotes the question) unless a test sets the next one.
@@ -10,18 +9,20 @@ const _model = 'stand-in-chat';
 export function registerChat(router: Router, _deps: AreaDeps) {
   let nextPieces: readonly string[] | null = null;
 
-  router.on('POST', '/v1/chat/completions', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    const messages = bodyObject(ctx).messages;
-    if (!Array.isArray(messages) || messages.length === 0 || !messages.every(_isMessage)) {
-      return jsonReply(400, { error: 'messages 格式不正确' });
-    }
-    const question = messages[messages.length - 1]?.content ?? '';
-    const pieces = nextPieces ?? _cannedPieces(question, messages.length - 1);
-    nextPieces = null;
-    return _eventStream(pieces);
-  });
+  router.on(
+    'POST',
+    '/v1/chat/completions',
+    signedIn((ctx, _user) => {
+      const messages = bodyObject(ctx).messages;
+      if (!Array.isArray(messages) || messages.length === 0 || !messages.every(_isMessage)) {
+        return jsonReply(400, { error: 'messages 格式不正确' });
+      }
+      const question = messages[messages.length - 1]?.content ?? '';
+      const pieces = nextPieces ?? _cannedPieces(question, messages.length - 1);
+      nextPieces = null;
+      return _eventStream(pieces);
+    }),
+  );
 
   return {
     /** The pieces of the next answer, in order; the answers after it are canned again. */

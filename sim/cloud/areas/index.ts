@@ -1,5 +1,4 @@
-import type { Accounts } from '../accounts';
-import type { Router } from '../router';
+import type { AreaDeps, Router } from '../router';
 import { registerAccount } from './account';
 import { registerAuth } from './auth';
 import { registerBilling } from './billing';
@@ -7,14 +6,9 @@ import { registerChat } from './chat';
 import { registerRecordings } from './recordings';
 import { registerTemplates } from './templates';
 
-export interface AreaDeps {
-  readonly accounts: Accounts;
-  /** The server's own "http://host:port", known once it listens. */
-  readonly origin: () => string;
-}
-
 /** Every endpoint area; each gives back the handles tests use to steer its state. */
 export function registerAreas(router: Router, deps: AreaDeps) {
+  deps.objects.register(router);
   return {
     auth: registerAuth(router, deps),
     account: registerAccount(router, deps),
@@ -22,5 +16,6 @@ export function registerAreas(router: Router, deps: AreaDeps) {
     recordings: registerRecordings(router, deps),
     templates: registerTemplates(router, deps),
     chat: registerChat(router, deps),
+    objects: deps.objects,
   };
 }

@@ -1,9 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { bodyObject, isUser, jsonReply, type Reply, type RequestContext, type Router } from '../router';
-import type { AreaDeps } from '.';
-import { type StoredTemplate, templateCatalogue } from './templates';
+import {
+  type AreaDeps,
+  bodyObject,
+  type Handler,
+  jsonReply,
+  type Reply,
+  type RequestContext,
+  type Router,
+  signedIn,
+} from '../router';
+import type { StoredTemplate } from './templates';
 
-// Recordings: presigned upload to a stand-in object storage, processing that finishes on the second
+// Recordings: presigned upload to the object storage, processing that finishes on the second
 // poll (or when a test says so), template analyses that advance one step per listing, the paged
 // list, the audio export and the node audio address. Every record belongs to one user and only that
 // user sees it.
@@ -37,10 +45,6 @@ interface _Recording {
   readonly audioToken: string;
 }
 
-function _isRecording(value: _Recording | Reply): value is _Recording {
-  return 'ownerId' in value;
-}
-
 interface _Analysis {
   readonly id: number;
   readonly recordingId: number;
@@ -48,12 +52,6 @@ interface _Analysis {
   status: _AnalysisStatus;
   error: string;
   readonly createdAt: string;
-}
-
-interface _StoredObject {
-  readonly ownerId: number;
-  readonly bytes: Uint8Array;
-  readonly contentType: string;
 }
 
 /** What a test may set up directly: a recording the server already holds. */
@@ -89,13 +87,9 @@ export interface TextForms {
 const _pollsToComplete = 2;
 const _maxPage = 200;
 
-export function registerRecordings(router: Router, deps: AreaDeps) {
-  const templates = templateCatalogue(deps);
+export function registerRecordings(router: Router, { templates, objects }: AreaDeps) {
   const recordings = new Map<number, _Recording>();
   const analyses = new Map<number, _Analysis>();
-  const objects = new Map<string, _StoredObject>();
-  const uploadSlots = new Map<string, { readonly ownerId: number; readonly objectKey: string }>();
-  const downloadSlots = new Map<string, _Audio>();
   const silentTitles = new Map<string, SilentOutcome>();
   const silentReasons = new Map<string, string>();
   let forms: TextForms = {};
@@ -144,23 +138,23 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
     }
   }
 
-  /** The signed-in user's recording named by the path's id, or the reply to give instead. */
-  function ownRecording(ctx: RequestContext): _Recording | Reply {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const rec = recordings.get(Number(ctx.params.id));
-    return rec !== undefined && rec.ownerId === userId ? rec : jsonReply(404, { error: '录音不存在' });
+  /** A handler for the signed-in user, with the demo records seeded on first sight when the preview asks for them. */
+  function ownerOnly(handler: (ctx: RequestContext, userId: number) => Reply): Handler {
+    return signedIn((ctx, account) => {
+      if (seedAccounts && !seeded.has(account.id)) {
+        seeded.add(account.id);
+        seedDemo(account.id);
+      }
+      return handler(ctx, account.id);
+    });
   }
 
-  /** The signed-in user's id, with the demo records seeded on first sight when the preview asks for them. */
-  function user(ctx: RequestContext): number | Reply {
-    const account = ctx.requireUser();
-    if (!isUser(account)) return account;
-    if (seedAccounts && !seeded.has(account.id)) {
-      seeded.add(account.id);
-      seedDemo(account.id);
-    }
-    return account.id;
+  /** A handler of the signed-in user's recording named by the path's id; 404 for anyone else's. */
+  function ownRecording(handler: (ctx: RequestContext, rec: _Recording) => Reply): Handler {
+    return ownerOnly((ctx, userId) => {
+      const rec = recordings.get(Number(ctx.params.id));
+      return rec !== undefined && rec.ownerId === userId ? handler(ctx, rec) : jsonReply(404, { error: '录音不存在' });
+    });
   }
 
   function seedDemo(ownerId: number): void {
@@ -220,191 +214,194 @@ export function registerRecordings(router: Router, deps: AreaDeps) {
     };
   }
 
-  router.on('POST', '/api/v2/recordings/upload-url', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const { ext } = bodyObject(ctx);
-    if (typeof ext !== 'string' || !/^\.[a-z0-9]{1,8}$/.test(ext)) return jsonReply(400, { error: '扩展名不正确' });
-    const token = _randomHex(24);
-    const objectKey = `audio/u${userId}/${_randomHex(12)}${ext}`;
-    uploadSlots.set(token, { ownerId: userId, objectKey });
-    return jsonReply(200, { upload_url: `${deps.origin()}/_objects/${token}`, object_key: objectKey, expires_in: 900 });
-  });
+  router.on(
+    'POST',
+    '/api/v2/recordings/upload-url',
+    ownerOnly((ctx, userId) => {
+      const { ext } = bodyObject(ctx);
+      if (typeof ext !== 'string' || !/^\.[a-z0-9]{1,8}$/.test(ext)) return jsonReply(400, { error: '扩展名不正确' });
+      const objectKey = `audio/u${userId}/${_randomHex(12)}${ext}`;
+      const uploadUrl = objects.uploadAddress(userId, objectKey);
+      return jsonReply(200, { upload_url: uploadUrl, object_key: objectKey, expires_in: 900 });
+    }),
+  );
 
-  // The object storage: the unguessable address is the whole authority, as with a presigned URL.
-  router.on('PUT', '/_objects/:token', (ctx) => {
-    const slot = uploadSlots.get(ctx.params.token ?? '');
-    if (slot === undefined) return { status: 403, text: 'AccessDenied' };
-    const contentType = ctx.headers['content-type'] ?? 'application/octet-stream';
-    objects.set(slot.objectKey, { ownerId: slot.ownerId, bytes: new Uint8Array(ctx.raw), contentType });
-    return { status: 200, text: '', headers: { etag: `"${_sha256(ctx.raw).slice(0, 32)}"` } };
-  });
-
-  router.on('GET', '/_objects/:token', (ctx) => {
-    const audio = downloadSlots.get(ctx.params.token ?? '');
-    if (audio === undefined) return { status: 403, text: 'AccessDenied' };
-    return { status: 200, bytes: audio.bytes, headers: { 'content-type': _mimeOf(audio.format) } };
-  });
-
-  router.on('POST', '/api/v2/recordings/process', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const body = bodyObject(ctx);
-    if (typeof body.title !== 'string') return jsonReply(400, { error: '缺少标题' });
-    const recordedAt = body.recorded_at_ms;
-    if (recordedAt !== undefined && !(Number.isInteger(recordedAt) && (recordedAt as number) > 0)) {
-      return jsonReply(400, { error: 'recorded_at_ms 不正确' });
-    }
-    let audio: Uint8Array;
-    let format: string;
-    let durationSec: number | undefined;
-    if (typeof body.object_key === 'string') {
-      const object = objects.get(body.object_key);
-      if (object === undefined || object.ownerId !== userId) return jsonReply(400, { error: '对象不存在' });
-      if (body.sha256 !== _sha256(object.bytes)) return jsonReply(400, { error: 'sha256 校验失败' });
-      if (body.file_size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
-      if (typeof body.duration_sec !== 'number' || body.duration_sec < 0) {
-        return jsonReply(400, { error: 'duration_sec 不正确' });
+  router.on(
+    'POST',
+    '/api/v2/recordings/process',
+    ownerOnly((ctx, userId) => {
+      const body = bodyObject(ctx);
+      if (typeof body.title !== 'string') return jsonReply(400, { error: '缺少标题' });
+      const recordedAt = body.recorded_at_ms;
+      if (recordedAt !== undefined && !(Number.isInteger(recordedAt) && (recordedAt as number) > 0)) {
+        return jsonReply(400, { error: 'recorded_at_ms 不正确' });
       }
-      audio = object.bytes;
-      format = body.object_key.slice(body.object_key.lastIndexOf('.') + 1);
-      durationSec = Math.trunc(body.duration_sec);
-    } else if (typeof body.audio_base64 === 'string') {
-      if (!_isBase64(body.audio_base64)) return jsonReply(400, { error: '音频编码不正确' });
-      audio = new Uint8Array(Buffer.from(body.audio_base64, 'base64'));
-      format = _sniffFormat(audio);
-    } else {
-      return jsonReply(400, { error: '缺少音频' });
-    }
-    if (audio.length === 0) return jsonReply(400, { error: '音频为空' });
-    const sha256 = _sha256(audio);
-    const known = [...recordings.values()].find((r) => r.ownerId === userId && r.sha256 === sha256);
-    if (known !== undefined) {
-      return reply(known.status === 'processing' ? 202 : 200, {
-        recording_id: idOf(known.id),
-        core_status: known.status,
+      let audio: Uint8Array;
+      let format: string;
+      let durationSec: number | undefined;
+      if (typeof body.object_key === 'string') {
+        const object = objects.object(body.object_key);
+        if (object === null || object.ownerId !== userId) return jsonReply(400, { error: '对象不存在' });
+        if (body.sha256 !== _sha256(object.bytes)) return jsonReply(400, { error: 'sha256 校验失败' });
+        if (body.file_size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
+        if (typeof body.duration_sec !== 'number' || body.duration_sec < 0) {
+          return jsonReply(400, { error: 'duration_sec 不正确' });
+        }
+        audio = object.bytes;
+        format = body.object_key.slice(body.object_key.lastIndexOf('.') + 1);
+        durationSec = Math.trunc(body.duration_sec);
+      } else if (typeof body.audio_base64 === 'string') {
+        if (!_isBase64(body.audio_base64)) return jsonReply(400, { error: '音频编码不正确' });
+        audio = new Uint8Array(Buffer.from(body.audio_base64, 'base64'));
+        format = _sniffFormat(audio);
+      } else {
+        return jsonReply(400, { error: '缺少音频' });
+      }
+      if (audio.length === 0) return jsonReply(400, { error: '音频为空' });
+      const sha256 = _sha256(audio);
+      const known = [...recordings.values()].find((r) => r.ownerId === userId && r.sha256 === sha256);
+      if (known !== undefined) {
+        return reply(known.status === 'processing' ? 202 : 200, {
+          recording_id: idOf(known.id),
+          core_status: known.status,
+        });
+      }
+      const rec = addRecording(userId, {
+        title: body.title,
+        audio,
+        format,
+        sha256,
+        ...(durationSec === undefined ? {} : { durationSec }),
+        recordedAt: (recordedAt as number | undefined) ?? null,
       });
-    }
-    const rec = addRecording(userId, {
-      title: body.title,
-      audio,
-      format,
-      sha256,
-      ...(durationSec === undefined ? {} : { durationSec }),
-      recordedAt: (recordedAt as number | undefined) ?? null,
-    });
-    return reply(202, { recording_id: idOf(rec.id), core_status: rec.status });
-  });
+      return reply(202, { recording_id: idOf(rec.id), core_status: rec.status });
+    }),
+  );
 
-  router.on('GET', '/api/v2/recordings/migrate-targets', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const targets = [...recordings.values()]
-      .filter((r) => r.ownerId === userId && r.status === 'completed' && r.audio === null)
-      .map((r) => ({ recording_id: idOf(r.id), filename: r.title }));
-    return reply(200, { targets });
-  });
+  router.on(
+    'GET',
+    '/api/v2/recordings/migrate-targets',
+    ownerOnly((_ctx, userId) => {
+      const targets = [...recordings.values()]
+        .filter((r) => r.ownerId === userId && r.status === 'completed' && r.audio === null)
+        .map((r) => ({ recording_id: idOf(r.id), filename: r.title }));
+      return reply(200, { targets });
+    }),
+  );
 
-  router.on('GET', '/api/v2/recordings/:id/processing', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    if (rec.status === 'processing') {
-      rec.pollsLeft -= 1;
-      if (rec.pollsLeft <= 0) finish(rec);
-    }
-    return reply(200, { recording: _recordJson(rec, forms) });
-  });
+  router.on(
+    'GET',
+    '/api/v2/recordings/:id/processing',
+    ownRecording((_ctx, rec) => {
+      if (rec.status === 'processing') {
+        rec.pollsLeft -= 1;
+        if (rec.pollsLeft <= 0) finish(rec);
+      }
+      return reply(200, { recording: _recordJson(rec, forms) });
+    }),
+  );
 
-  router.on('POST', '/api/v2/recordings/:id/attach-object', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    const { object_key: key, file_size: size } = bodyObject(ctx);
-    const object = typeof key === 'string' ? objects.get(key) : undefined;
-    if (object === undefined || object.ownerId !== rec.ownerId) return jsonReply(400, { error: '对象不存在' });
-    if (size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
-    rec.audio = { bytes: object.bytes, format: (key as string).slice((key as string).lastIndexOf('.') + 1) };
-    return jsonReply(200, { ok: true });
-  });
+  router.on(
+    'POST',
+    '/api/v2/recordings/:id/attach-object',
+    ownRecording((ctx, rec) => {
+      const { object_key: key, file_size: size } = bodyObject(ctx);
+      const object = typeof key === 'string' ? objects.object(key) : null;
+      if (object === null || object.ownerId !== rec.ownerId) return jsonReply(400, { error: '对象不存在' });
+      if (size !== object.bytes.length) return jsonReply(400, { error: '文件大小不一致' });
+      rec.audio = { bytes: object.bytes, format: (key as string).slice((key as string).lastIndexOf('.') + 1) };
+      return jsonReply(200, { ok: true });
+    }),
+  );
 
-  router.on('DELETE', '/api/v2/recordings/:id', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    recordings.delete(rec.id);
-    for (const a of analyses.values()) if (a.recordingId === rec.id) analyses.delete(a.id);
-    return jsonReply(200, { ok: true });
-  });
+  router.on(
+    'DELETE',
+    '/api/v2/recordings/:id',
+    ownRecording((_ctx, rec) => {
+      recordings.delete(rec.id);
+      for (const a of analyses.values()) if (a.recordingId === rec.id) analyses.delete(a.id);
+      return jsonReply(200, { ok: true });
+    }),
+  );
 
-  router.on('GET', '/api/v2/recordings/:id/analyses', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    const list = [...analyses.values()].filter((a) => a.recordingId === rec.id).reverse();
-    for (const a of list) {
-      if (a.status === 'queued') a.status = 'running';
-      else if (a.status === 'running') a.status = 'completed';
-    }
-    return reply(200, { analyses: list.map(analysisJson) });
-  });
+  router.on(
+    'GET',
+    '/api/v2/recordings/:id/analyses',
+    ownRecording((_ctx, rec) => {
+      const list = [...analyses.values()].filter((a) => a.recordingId === rec.id).reverse();
+      for (const a of list) {
+        if (a.status === 'queued') a.status = 'running';
+        else if (a.status === 'running') a.status = 'completed';
+      }
+      return reply(200, { analyses: list.map(analysisJson) });
+    }),
+  );
 
-  router.on('POST', '/api/v2/recordings/:id/analyze', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    if (rec.status !== 'completed') return jsonReply(409, { error: '录音尚未处理完成，请稍后再试' });
-    if (rec.silent !== null) return jsonReply(400, { error: '空录音无法分析' });
-    const templateId = bodyObject(ctx).template_id;
-    const template = Number.isInteger(templateId) ? templates.byId(templateId as number, rec.ownerId) : null;
-    if (template === null) return jsonReply(404, { error: '模板不存在' });
-    const analysis: _Analysis = {
-      id: nextAnalysisId++,
-      recordingId: rec.id,
-      template,
-      status: 'queued',
-      error: '',
-      createdAt: new Date().toISOString(),
-    };
-    analyses.set(analysis.id, analysis);
-    return jsonReply(202, { analysis: analysisJson(analysis) });
-  });
+  router.on(
+    'POST',
+    '/api/v2/recordings/:id/analyze',
+    ownRecording((ctx, rec) => {
+      if (rec.status !== 'completed') return jsonReply(409, { error: '录音尚未处理完成，请稍后再试' });
+      if (rec.silent !== null) return jsonReply(400, { error: '空录音无法分析' });
+      const templateId = bodyObject(ctx).template_id;
+      const template = Number.isInteger(templateId) ? templates.byId(templateId as number, rec.ownerId) : null;
+      if (template === null) return jsonReply(404, { error: '模板不存在' });
+      const analysis: _Analysis = {
+        id: nextAnalysisId++,
+        recordingId: rec.id,
+        template,
+        status: 'queued',
+        error: '',
+        createdAt: new Date().toISOString(),
+      };
+      analyses.set(analysis.id, analysis);
+      return jsonReply(202, { analysis: analysisJson(analysis) });
+    }),
+  );
 
-  router.on('GET', '/api/recordings', (ctx) => {
-    const userId = user(ctx);
-    if (typeof userId !== 'number') return userId;
-    const limit = Math.min(Math.max(_queryInt(ctx, 'limit', _maxPage), 1), _maxPage);
-    const offset = Math.max(_queryInt(ctx, 'offset', 0), 0);
-    const own = [...recordings.values()].filter((r) => r.ownerId === userId);
-    const page = own.slice(offset, offset + limit).map((r) => _recordJson(r, forms));
-    return reply(200, { recordings: page, total: own.length });
-  });
+  router.on(
+    'GET',
+    '/api/recordings',
+    ownerOnly((ctx, userId) => {
+      const limit = Math.min(Math.max(_queryInt(ctx, 'limit', _maxPage), 1), _maxPage);
+      const offset = Math.max(_queryInt(ctx, 'offset', 0), 0);
+      const own = [...recordings.values()].filter((r) => r.ownerId === userId);
+      const page = own.slice(offset, offset + limit).map((r) => _recordJson(r, forms));
+      return reply(200, { recordings: page, total: own.length });
+    }),
+  );
 
-  router.on('GET', '/api/recordings/:id/export.aac', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
-    const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
-    const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
-    if (format !== null) headers['x-export-format'] = format;
-    return { status: 200, bytes: rec.audio.bytes, headers };
-  });
+  router.on(
+    'GET',
+    '/api/recordings/:id/export.aac',
+    ownRecording((_ctx, rec) => {
+      if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
+      const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+      const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
+      if (format !== null) headers['x-export-format'] = format;
+      return { status: 200, bytes: rec.audio.bytes, headers };
+    }),
+  );
 
-  router.on('GET', '/api/audio/:id', (ctx) => {
-    const rec = ownRecording(ctx);
-    if (!_isRecording(rec)) return rec;
-    if (ctx.query.get('token') !== rec.audioToken) return jsonReply(403, { error: '音频令牌无效' });
-    if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
-    if (redirectAudio) {
-      const token = _randomHex(24);
-      downloadSlots.set(token, rec.audio);
-      return { status: 302, text: '', headers: { location: `${deps.origin()}/_objects/${token}` } };
-    }
-    return { status: 200, bytes: rec.audio.bytes, headers: { 'content-type': _mimeOf(rec.audio.format) } };
-  });
+  router.on(
+    'GET',
+    '/api/audio/:id',
+    ownRecording((ctx, rec) => {
+      if (ctx.query.get('token') !== rec.audioToken) return jsonReply(403, { error: '音频令牌无效' });
+      if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
+      if (redirectAudio) {
+        const location = objects.downloadAddress(rec.audio.bytes, _mimeOf(rec.audio.format));
+        return { status: 302, text: '', headers: { location } };
+      }
+      return { status: 200, bytes: rec.audio.bytes, headers: { 'content-type': _mimeOf(rec.audio.format) } };
+    }),
+  );
 
   return {
     /** A recording the server already holds (completed unless said otherwise); its id. */
     addRecording: (ownerId: number, init: RecordingInit) => addRecording(ownerId, init).id,
     /** A read-only look at a recording, or null. */
     recording: (id: number): Readonly<_Recording> | null => recordings.get(id) ?? null,
-    /** Bytes and content type the object storage holds under a key, or null. */
-    storedObject: (objectKey: string): Readonly<_StoredObject> | null => objects.get(objectKey) ?? null,
     /** Finishes processing at once, without further polls. */
     completeNow(id: number): void {
       const rec = recordings.get(id);

@@ -1,5 +1,4 @@
-import { bodyObject, isUser, jsonReply, type Router } from '../router';
-import type { AreaDeps } from '.';
+import { type AreaDeps, bodyObject, jsonReply, type Router, signedIn } from '../router';
 
 // Analysis templates: a few built in (no owner) and the users' own copies, which only their owner
 // sees and may change.
@@ -57,18 +56,6 @@ export class TemplateCatalogue {
   }
 }
 
-const _catalogues = new WeakMap<AreaDeps, TemplateCatalogue>();
-
-/** The catalogue of the server these deps belong to, made on first use. */
-export function templateCatalogue(deps: AreaDeps): TemplateCatalogue {
-  let catalogue = _catalogues.get(deps);
-  if (catalogue === undefined) {
-    catalogue = new TemplateCatalogue();
-    _catalogues.set(deps, catalogue);
-  }
-  return catalogue;
-}
-
 export function templateJson(t: StoredTemplate): Record<string, unknown> {
   return {
     id: t.id,
@@ -88,41 +75,45 @@ export function templateJson(t: StoredTemplate): Record<string, unknown> {
   };
 }
 
-export function registerTemplates(router: Router, deps: AreaDeps) {
-  const catalogue = templateCatalogue(deps);
+export function registerTemplates(router: Router, { templates: catalogue }: AreaDeps) {
+  router.on(
+    'GET',
+    '/api/analysis-templates',
+    signedIn((_ctx, user) => {
+      return jsonReply(200, { templates: catalogue.visibleTo(user.id).map(templateJson) });
+    }),
+  );
 
-  router.on('GET', '/api/analysis-templates', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    return jsonReply(200, { templates: catalogue.visibleTo(user.id).map(templateJson) });
-  });
+  router.on(
+    'POST',
+    '/api/analysis-templates',
+    signedIn((ctx, user) => {
+      const { based_on_id: basedOn, name } = bodyObject(ctx);
+      if (typeof name !== 'string' || name.trim() === '') return jsonReply(400, { error: '模板名称不能为空' });
+      const source = Number.isInteger(basedOn) ? catalogue.byId(basedOn as number, user.id) : null;
+      if (source === null) return jsonReply(404, { error: '模板不存在' });
+      return jsonReply(201, { template: templateJson(catalogue.copy(source, user.id, name.trim())) });
+    }),
+  );
 
-  router.on('POST', '/api/analysis-templates', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    const { based_on_id: basedOn, name } = bodyObject(ctx);
-    if (typeof name !== 'string' || name.trim() === '') return jsonReply(400, { error: '模板名称不能为空' });
-    const source = Number.isInteger(basedOn) ? catalogue.byId(basedOn as number, user.id) : null;
-    if (source === null) return jsonReply(404, { error: '模板不存在' });
-    return jsonReply(201, { template: templateJson(catalogue.copy(source, user.id, name.trim())) });
-  });
-
-  router.on('PUT', '/api/analysis-templates/:id', (ctx) => {
-    const user = ctx.requireUser();
-    if (!isUser(user)) return user;
-    const template = catalogue.byId(Number(ctx.params.id), user.id);
-    if (template === null) return jsonReply(404, { error: '模板不存在' });
-    if (template.ownerId !== user.id) return jsonReply(403, { error: '内置模板不能修改，请先复制为我的模板' });
-    const { name, prompt_template: prompt, context_flags: flags } = bodyObject(ctx);
-    if (typeof name !== 'string' || name.trim() === '') return jsonReply(400, { error: '模板名称不能为空' });
-    if (typeof prompt !== 'string') return jsonReply(400, { error: '提示词格式不正确' });
-    if (!_isFlagMap(flags)) return jsonReply(400, { error: '上下文开关格式不正确' });
-    template.name = name.trim();
-    template.promptTemplate = prompt;
-    // Replaced, never merged: the editor sends the whole set.
-    template.contextFlags = { ...flags };
-    return jsonReply(200, { template: templateJson(template) });
-  });
+  router.on(
+    'PUT',
+    '/api/analysis-templates/:id',
+    signedIn((ctx, user) => {
+      const template = catalogue.byId(Number(ctx.params.id), user.id);
+      if (template === null) return jsonReply(404, { error: '模板不存在' });
+      if (template.ownerId !== user.id) return jsonReply(403, { error: '内置模板不能修改，请先复制为我的模板' });
+      const { name, prompt_template: prompt, context_flags: flags } = bodyObject(ctx);
+      if (typeof name !== 'string' || name.trim() === '') return jsonReply(400, { error: '模板名称不能为空' });
+      if (typeof prompt !== 'string') return jsonReply(400, { error: '提示词格式不正确' });
+      if (!_isFlagMap(flags)) return jsonReply(400, { error: '上下文开关格式不正确' });
+      template.name = name.trim();
+      template.promptTemplate = prompt;
+      // Replaced, never merged: the editor sends the whole set.
+      template.contextFlags = { ...flags };
+      return jsonReply(200, { template: templateJson(template) });
+    }),
+  );
 
   return {
     catalogue,

@@ -1,9 +1,11 @@
+import { fetchHttp } from '../fetch_http';
 import { type MethodChannel, type Platform, PlatformChannelError } from '../ports';
 import { buildAppInfo } from './build_app_info';
 import { LocalStoragePrefs } from './local_storage_prefs';
 import { OpfsFiles } from './opfs_files';
 import { webSqlite } from './sqlite_web';
 import { unsupportedPort } from './unsupported_port';
+import { webApp } from './web_app';
 import { webClipboard } from './web_clipboard';
 import { WebPicker } from './web_picker';
 import { WebSecureStore } from './web_secure_store';
@@ -12,7 +14,7 @@ import { WebShare } from './web_share';
 /** The ports a browser cannot serve by itself: given by simulated hardware in the preview. */
 export type BrowserLackingPorts = Omit<
   Platform,
-  'files' | 'prefs' | 'secureStore' | 'picker' | 'share' | 'clipboard' | 'appInfo'
+  'files' | 'prefs' | 'secureStore' | 'picker' | 'share' | 'clipboard' | 'appInfo' | 'http' | 'app'
 >;
 
 /** The browser's own adapters, with the given ports for the rest; a port not given throws at its first use. */
@@ -36,6 +38,8 @@ export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Pla
     share: new WebShare(files),
     clipboard: webClipboard,
     appInfo: buildAppInfo(),
+    http: fetchHttp,
+    app: webApp(),
   };
 }
 
