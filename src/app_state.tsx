@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { CardCenter } from './cards/card_center';
 import type { FileListProvider } from './providers/file_list_provider';
 import type { MemoryProvider } from './providers/memory_provider';
 import type { SettingsProvider } from './providers/settings_provider';
@@ -9,6 +10,7 @@ export interface AppState {
   readonly settings: SettingsProvider;
   readonly fileList: FileListProvider;
   readonly memory: MemoryProvider;
+  readonly cardCenter: CardCenter;
 }
 
 const _AppStateContext = createContext<AppState | null>(null);
@@ -38,4 +40,9 @@ export function useFileList(): FileListProvider {
 /** `MemoryProvider`, rendering again after each of its notifications. */
 export function useMemory(): MemoryProvider {
   return useListen(useAppState().memory);
+}
+
+/** `CardCenter`, rendering again after each of its notifications. */
+export function useCardCenter(): CardCenter {
+  return useListen(useAppState().cardCenter);
 }

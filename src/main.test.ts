@@ -99,10 +99,17 @@ describe('account reload', () => {
         return 0 as never;
       };
     await _reloadAccount(
+      { reloadBoundCards: step('reloadBoundCards') },
       { refreshLocalFiles: step('refreshLocalFiles'), loadCloudEntries: step('loadCloudEntries') },
       { reloadForAccount: step('reloadForAccount', true), syncFromCloud: step('syncFromCloud') },
     );
-    expect(calls).toEqual(['refreshLocalFiles', 'reloadForAccount', 'syncFromCloud', 'loadCloudEntries']);
+    expect(calls).toEqual([
+      'reloadBoundCards',
+      'refreshLocalFiles',
+      'reloadForAccount',
+      'syncFromCloud',
+      'loadCloudEntries',
+    ]);
     expect(CrashGuard.recentErrors[0]).toBe('[account.reloadMemory] Error: reloadForAccount broke');
   });
 });

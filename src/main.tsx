@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createRouter, RirurEridApp } from './app';
 import { type AppState, AppStateProvider } from './app_state';
+import { CardCenter } from './cards/card_center';
 import type { MemoryNode } from './memory/memory_node';
 import { installPlatform, type Platform, platform, type SharedFile } from './platform/ports';
 import { buildWebPlatform } from './platform/web/web_platform';
@@ -57,8 +58,21 @@ export async function _boot(): Promise<AppState> {
   const fileList = new FileListProvider();
   await CrashGuard.fire('files.refreshLocalFiles', () => fileList.refreshLocalFiles());
 
-  settings.onAccountChanged = () => _reloadAccount(fileList, memory);
+  // Set before the card centre exists: it is read only after a sign-in or sign-out, when it does.
+  let cardCenter: CardCenter | null = null;
+  settings.onAccountChanged = () => _reloadAccount(cardCenter, fileList, memory);
 
+  const cards = new CardCenter(() => settings.phone);
+  cardCenter = cards;
+  await CrashGuard.fire('cardCenter.init', () => cards.init());
+
+  cards.onEnqueueAnalysis = async (path, title) => {
+    Log.debug(`[AI] CardLibrary 入队: ${title} (${path})`);
+    void memory.enqueueAnalysis(path, title);
+  };
+  cards.onFilesChanged = () => fileList.refreshLocalFiles();
+  cards.onSuspendCloud = () => memory.suspendCloudForCardTransfer();
+  cards.onResumeCloud = () => memory.resumeCloudAfterCardTransfer();
   fileList.onEnqueueAnalysis = async (path, fileName) => {
     Log.debug(`[AI] FileListProvider 入队: ${fileName} (${path})`);
     void memory.enqueueAnalysis(path, fileName);
@@ -67,6 +81,8 @@ export async function _boot(): Promise<AppState> {
   memory.onServerMeta = (fileName, durationSec, recordedAtMs) => {
     void fileList.applyServerMeta(fileName, durationSec, recordedAtMs);
   };
+  cards.onCloudBind = (sn, name, mac) => _cloudBind(settings, sn, name, mac);
+  cards.onCloudUnbind = (sn) => _cloudUnbind(settings, sn);
 
   void CrashGuard.fire('files.loadCloudEntries', () => fileList.loadCloudEntries());
 
@@ -80,7 +96,7 @@ export async function _boot(): Promise<AppState> {
   const router = createRouter(settings);
   void CrashGuard.fire('permissions', _requestRequiredPermissions);
 
-  const state: AppState = { settings, fileList, memory };
+  const state: AppState = { settings, fileList, memory, cardCenter: cards };
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element to render into');
   createRoot(container, crashGuardRootOptions).render(
@@ -97,9 +113,11 @@ export async function _boot(): Promise<AppState> {
 
 /** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */
 export async function _reloadAccount(
+  cardCenter: Pick<CardCenter, 'reloadBoundCards'> | null,
   fileList: Pick<FileListProvider, 'refreshLocalFiles' | 'loadCloudEntries'>,
   memory: Pick<MemoryProvider, 'reloadForAccount' | 'syncFromCloud'>,
 ): Promise<void> {
+  if (cardCenter !== null) await CrashGuard.fire('account.reloadCards', () => cardCenter.reloadBoundCards());
   await CrashGuard.fire('account.reloadFiles', () => fileList.refreshLocalFiles());
   await CrashGuard.fire('account.reloadMemory', () => memory.reloadForAccount());
   await CrashGuard.fire('account.syncCloud', () => memory.syncFromCloud());

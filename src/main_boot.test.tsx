@@ -3,6 +3,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
+import { CardCenter } from './cards/card_center';
 import { _boot } from './main';
 import { EventHub } from './platform/event_hub';
 import type { ShareReceiverEvents } from './platform/ports';
@@ -56,6 +57,7 @@ describe('_boot', () => {
     ['settings.load', SettingsProvider.prototype, 'load'],
     ['memory.init', MemoryProvider.prototype, 'init'],
     ['files.refreshLocalFiles', FileListProvider.prototype, 'refreshLocalFiles'],
+    ['cardCenter.init', CardCenter.prototype, 'init'],
     ['files.loadCloudEntries', FileListProvider.prototype, 'loadCloudEntries'],
   ] as const)('records a failing %s under its tag, goes on and shows the first screen', async (tag, proto, method) => {
     _spy(proto, method).mockRejectedValue(new Error(`${method} broke`));
@@ -67,6 +69,8 @@ describe('_boot', () => {
     expect(state.settings.onAccountChanged).not.toBeNull();
     expect(state.fileList.onEnqueueAnalysis).not.toBeNull();
     expect(state.memory.onServerMeta).not.toBeNull();
+    expect(state.cardCenter.onCloudBind).not.toBeNull();
+    expect(state.cardCenter.onFilesChanged).not.toBeNull();
   });
 
   it('loads in order before the first screen, and runs the backfill at 25 s once', async () => {
@@ -80,20 +84,47 @@ describe('_boot', () => {
     track('settings.load', SettingsProvider.prototype, 'load');
     track('memory.init', MemoryProvider.prototype, 'init');
     track('files.refresh', FileListProvider.prototype, 'refreshLocalFiles');
+    track('cards.init', CardCenter.prototype, 'init');
     track('files.loadCloud', FileListProvider.prototype, 'loadCloudEntries');
     track('memory.sync', MemoryProvider.prototype, 'syncFromCloud', 3);
     const update = vi.spyOn(MemoryProvider.prototype, 'updateAiService').mockImplementation(() => {});
 
     await _boot();
-    expect(order).toEqual(['settings.load', 'memory.init', 'files.refresh', 'files.loadCloud']);
+    expect(order).toEqual(['settings.load', 'memory.init', 'files.refresh', 'cards.init', 'files.loadCloud']);
     expect(update).toHaveBeenCalledTimes(1);
     expect(update).toHaveBeenCalledWith(new SettingsProvider().serverUrl);
 
     await vi.advanceTimersByTimeAsync(24_999);
     expect(order).not.toContain('memory.sync');
     await vi.advanceTimersByTimeAsync(1);
-    expect(order.slice(4)).toEqual(['memory.sync', 'files.loadCloud']);
+    expect(order.slice(5)).toEqual(['memory.sync', 'files.loadCloud']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(order.filter((o) => o === 'memory.sync')).toHaveLength(1);
+  });
+
+  it('wires the callbacks between the state objects to their targets', async () => {
+    const enqueue = _spy(MemoryProvider.prototype, 'enqueueAnalysis').mockResolvedValue(undefined);
+    const deleteCloud = _spy(MemoryProvider.prototype, 'deleteCloudRecording').mockResolvedValue(undefined);
+    const suspend = _spy(MemoryProvider.prototype, 'suspendCloudForCardTransfer').mockResolvedValue(undefined);
+    const resume = vi.spyOn(MemoryProvider.prototype, 'resumeCloudAfterCardTransfer').mockImplementation(() => {});
+    const meta = _spy(FileListProvider.prototype, 'applyServerMeta').mockResolvedValue(undefined);
+    const { cardCenter, fileList, memory } = await _boot();
+    const refresh = _spy(FileListProvider.prototype, 'refreshLocalFiles').mockResolvedValue(undefined);
+
+    await cardCenter.onEnqueueAnalysis?.('/r/card.ogg', '卡录音');
+    await fileList.onEnqueueAnalysis?.('/r/import.mp3', 'import.mp3');
+    expect(enqueue.mock.calls).toEqual([
+      ['/r/card.ogg', '卡录音'],
+      ['/r/import.mp3', 'import.mp3'],
+    ]);
+    await cardCenter.onFilesChanged?.();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await cardCenter.onSuspendCloud?.();
+    cardCenter.onResumeCloud?.();
+    expect([suspend.mock.calls.length, resume.mock.calls.length]).toEqual([1, 1]);
+    await fileList.onDeleteCloudRecording?.(42);
+    expect(deleteCloud).toHaveBeenCalledWith(42);
+    memory.onServerMeta?.('a.ogg', 61, 1_700_000_000_000);
+    expect(meta).toHaveBeenCalledWith('a.ogg', 61, 1_700_000_000_000);
   });
 });
