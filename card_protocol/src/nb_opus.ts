@@ -61,14 +61,16 @@ function _opusTags(): Uint8Array {
   return Uint8Array.from([..._ascii('OpusTags'), ..._le32(_vendor.length), ..._ascii(_vendor), ..._le32(0)]);
 }
 
-/** Writes one single-segment page at `at` and gives the offset after it. */
+/** Writes one single-segment page at `at` whose body is `source[from, from + length)`; gives the offset after it. */
 function _writePage(
   out: Uint8Array,
   view: DataView,
   at: number,
   sequence: number,
   granule: number,
-  body: Uint8Array,
+  source: Uint8Array,
+  from: number,
+  length: number,
   headerType: number,
 ): number {
   out[at] = 0x4f;
@@ -83,13 +85,13 @@ function _writePage(
   view.setUint32(at + 18, sequence, true);
   view.setUint32(at + 22, 0, true);
   out[at + 26] = 1;
-  out[at + 27] = body.length;
+  out[at + 27] = length;
   // Copy the body and checksum it in the same pass, after the header with its CRC field still 0.
   const table = _table();
   let crc = oggCrc(out, at, at + _pageHeaderLength);
   let to = at + _pageHeaderLength;
-  for (let i = 0; i < body.length; i++, to++) {
-    const b = body[i] ?? 0;
+  for (let i = from; i < from + length; i++, to++) {
+    const b = source[i] ?? 0;
     out[to] = b;
     crc = (table[((crc >>> 24) ^ b) & 0xff] ?? 0) ^ (crc << 8);
   }
@@ -98,16 +100,39 @@ function _writePage(
   return end;
 }
 
+/**
+ * The stream of `count` audio packets, packet i being `sourceOf(i)[fromOf(i), fromOf(i) + lengthOf(i))`:
+ * card files are read in place, without a view per record.
+ */
+function _oggStream(
+  count: number,
+  sourceOf: (i: number) => Uint8Array,
+  fromOf: (i: number) => number,
+  lengthOf: (i: number) => number,
+): Uint8Array {
+  const head = _opusHead();
+  const tags = _opusTags();
+  let size = 2 * _pageHeaderLength + head.length + tags.length;
+  for (let i = 0; i < count; i++) size += _pageHeaderLength + lengthOf(i);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = _writePage(out, view, 0, 0, 0, head, 0, head.length, _headerTypeFirst);
+  at = _writePage(out, view, at, 1, 0, tags, 0, tags.length, 0);
+  for (let i = 0; i < count; i++) {
+    at = _writePage(out, view, at, i + 2, (i + 1) * _samplesPerPacket, sourceOf(i), fromOf(i), lengthOf(i), 0);
+  }
+  return out;
+}
+
 export class NbOpus {
-  /** The Ogg Opus file of one card file; a remainder shorter than a record is dropped. */
+  /** The Ogg Opus file of one card file: bytes 8 to 83 of every whole record; a shorter remainder is dropped. */
   static cardToOgg(card: Uint8Array): Uint8Array {
-    const records = Math.floor(card.length / _recordLength);
-    const packets = new Array<Uint8Array>(records);
-    for (let i = 0; i < records; i++) {
-      const at = i * _recordLength + _packetAt;
-      packets[i] = card.subarray(at, at + _packetLength);
-    }
-    return NbOpus.packetsToOgg(packets);
+    return _oggStream(
+      Math.floor(card.length / _recordLength),
+      () => card,
+      (i) => i * _recordLength + _packetAt,
+      () => _packetLength,
+    );
   }
 
   /**
@@ -116,22 +141,15 @@ export class NbOpus {
    * more, which one lacing value cannot describe.
    */
   static packetsToOgg(packets: readonly Uint8Array[]): Uint8Array {
-    const head = _opusHead();
-    const tags = _opusTags();
-    let size = 2 * _pageHeaderLength + head.length + tags.length;
     for (const p of packets) {
       if (p.length >= 255) throw new RangeError(`Opus packet of ${p.length} bytes does not fit one Ogg segment`);
-      size += _pageHeaderLength + p.length;
     }
-    const out = new Uint8Array(size);
-    const view = new DataView(out.buffer);
-    let at = _writePage(out, view, 0, 0, 0, head, _headerTypeFirst);
-    at = _writePage(out, view, at, 1, 0, tags, 0);
-    let granule = 0;
-    for (let i = 0; i < packets.length; i++) {
-      granule += _samplesPerPacket;
-      at = _writePage(out, view, at, i + 2, granule, packets[i] ?? new Uint8Array(0), 0);
-    }
-    return out;
+    const none = new Uint8Array(0);
+    return _oggStream(
+      packets.length,
+      (i) => packets[i] ?? none,
+      () => 0,
+      (i) => packets[i]?.length ?? 0,
+    );
   }
 }
