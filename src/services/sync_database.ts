@@ -438,7 +438,9 @@ export class SyncDatabase {
 
   /** Deletes the nodes whose audio reference ends in one of the names (exactly, after "/" or a backslash). */
   static async deleteMemoryNodesByFileNames(fileNames: readonly string[]): Promise<void> {
-    const names = new Set(fileNames);
+    // An empty name names no file; matched, it would take every node without an audio reference with it.
+    const names = new Set(fileNames.filter((name) => name !== ''));
+    if (names.size === 0) return;
     const rows = await SyncDatabase._rows('SELECT id, audio_ref FROM memory_nodes');
     const ids = rows.filter((row) => names.has(audioRefBaseName(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
     for (const id of ids) await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id ?? null]);

@@ -148,7 +148,15 @@ describe('SyncDatabase memory nodes', () => {
     const left = (await Db.loadAllMemoryNodes()).map((n) => n.id).sort();
     expect(left).toEqual(['case', 'contains', 'none', 'other', 'suffix']);
     await Db.deleteMemoryNodesByFileNames(['two.ogg', '']);
-    expect((await Db.loadAllMemoryNodes()).map((n) => n.id).sort()).toEqual(['case', 'contains', 'suffix']);
+    expect((await Db.loadAllMemoryNodes()).map((n) => n.id).sort()).toEqual(['case', 'contains', 'none', 'suffix']);
+  });
+
+  it('an empty file name deletes no node, not even those without an audio reference', async () => {
+    await Db.upsertMemoryNode({ id: 'cloud', timestamp: 1, audioRef: null });
+    await Db.upsertMemoryNode({ id: 'blank', timestamp: 1, audioRef: '' });
+    await Db.upsertMemoryNode({ id: 'dir', timestamp: 1, audioRef: '/r/' });
+    await Db.deleteMemoryNodesByFileNames(['']);
+    expect((await Db.loadAllMemoryNodes()).map((n) => n.id).sort()).toEqual(['blank', 'cloud', 'dir']);
   });
 });
 
