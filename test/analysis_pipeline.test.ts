@@ -230,4 +230,16 @@ describe('analysis queue against the stand-in cloud', () => {
     await runUntil(() => status('gone.ogg') === AnalysisStatus.failed);
     expect(p.cloud.server.requests).toEqual([]);
   });
+
+  it('picks up unfinished analyses when the analysis client is set up, skipping done and silent rows', async () => {
+    const pending = 'REC20240411100000.ogg';
+    await p.addRecording(pending);
+    await p.addRecording('REC20240411110000.ogg');
+    await SyncDatabase.updateAiStatus('REC20240411110000.ogg', 'silent');
+    await SyncDatabase.markSynced({ fileName: 'nofile.ogg', opusPath: `${p.dir}/nofile.ogg` });
+    p.memory.updateAiService(p.cloud.server.url);
+    await runUntil(() => status(pending) === AnalysisStatus.completed);
+    expect([...p.memory.statusByFile.keys()]).toEqual([pending]);
+    expect(p.log()).toContain('🔄 续跑未完成分析: 1 条');
+  });
 });
