@@ -52,7 +52,6 @@ export interface ZirazDriverOptions {
   readonly atsTimings?: Partial<AtsDriverTimings>;
   readonly linkTimings?: Partial<OrvoBleLinkTimings>;
   readonly wifi?: CardWifiOptions;
-  readonly wifiPlatform?: ZirazWifiPlatform;
 }
 
 /** The id `listFiles`, `syncFiles` and the read-only reconnect use when no card was connected before. */
@@ -61,6 +60,12 @@ export const r10FallbackDeviceId = '50:C0:F0:00:00:01';
 const _loginPhonePattern = /^\d{11}$/;
 const _identityCmd = 0x02;
 const _recordEventCmds: ReadonlySet<number> = new Set([0x06, 0x07, 0x08, 0x09]);
+/** Whether an answered unbind is proven, and the evidence logged. */
+const _unbindAnswers = {
+  accepted: [true, '卡片回 0x00'],
+  rejected: [false, '卡片回非 0（明确拒绝）'],
+  writeFailed: [false, '解绑帧写入失败（设备可能已断开）'],
+} as const;
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,7 +108,7 @@ export class ZirazDriver extends RecordingCardDriver {
     this._timings = { ...zirazDriverDefaults, ...options.timings };
     this._atsTimings = options.atsTimings ?? {};
     this._wifi = options.wifi ?? {};
-    this._wifiPlatform = options.wifiPlatform ?? new SdkZirazWifiPlatform();
+    this._wifiPlatform = new SdkZirazWifiPlatform();
     this._link = new ZirazSafeBleLink(new OrvoBleLink(options.bleDiagLog ?? null, options.linkTimings), this._log);
   }
 
@@ -111,7 +116,7 @@ export class ZirazDriver extends RecordingCardDriver {
     return isR10DeviceId(deviceId);
   }
 
-  /** The guarded link, for the card centre's liveness checks and tests. */
+  /** The guarded link; its liveness tells whether the card is still connected. */
   get link(): ZirazSafeBleLink {
     return this._link;
   }
@@ -135,14 +140,14 @@ export class ZirazDriver extends RecordingCardDriver {
 
   /** The card's record events, the replies to the app's own record commands included. */
   get recordEventStream(): Listenable<NbRecordResult> {
-    void this._protocol;
     return this._recordEvents;
   }
 
-  private _remember(deviceId: string, match: CardMatchHint | null | undefined): void {
+  /** A given hint replaces the stored one; without one, the stored hint stays only for the same card. */
+  private _remember(deviceId: string, match: CardMatchHint | null): void {
     const sameCard = CardMatchHint.normMac(this._deviceId) === CardMatchHint.normMac(deviceId);
     this._deviceId = deviceId;
-    if (match != null) this._match = match;
+    if (match !== null) this._match = match;
     else if (!sameCard) this._match = null;
   }
 
@@ -164,7 +169,7 @@ export class ZirazDriver extends RecordingCardDriver {
       this._log(`拒绝非 R10 产品族 MAC: ${deviceId}`);
       return null;
     }
-    this._remember(deviceId, options.match);
+    this._remember(deviceId, options.match ?? null);
     if (!(await this._connectLink(deviceId, this._match))) {
       this._log(`❌ 未找到 R10 (${deviceId})，或其 GATT 特征不完整`);
       return null;
@@ -280,29 +285,16 @@ export class ZirazDriver extends RecordingCardDriver {
     protocol.start();
     const sentAt = Date.now();
     const outcome = await protocol.unbindDetailed();
-    let evidence: string | null;
-    switch (outcome) {
-      case AtsUnbindOutcome.accepted:
-        evidence = '卡片回 0x00';
-        break;
-      case AtsUnbindOutcome.rejected:
-      case AtsUnbindOutcome.writeFailed:
-        evidence = null;
-        break;
-      case AtsUnbindOutcome.noReply:
-        evidence = await this._confirmUnbound(deviceId, protocol, sentAt);
-        break;
+    let ok: boolean;
+    let evidence: string;
+    if (outcome === AtsUnbindOutcome.noReply) {
+      const confirmed = await this._confirmUnbound(deviceId, protocol, sentAt);
+      ok = confirmed !== null;
+      evidence = confirmed ?? '无应答、未断开、回读仍无「已解绑」证据';
+    } else {
+      [ok, evidence] = _unbindAnswers[outcome];
     }
-    const ok = evidence !== null;
-    const why =
-      evidence ??
-      {
-        accepted: '',
-        rejected: '卡片回非 0（明确拒绝）',
-        writeFailed: '解绑帧写入失败（设备可能已断开）',
-        noReply: '无应答、未断开、回读仍无「已解绑」证据',
-      }[outcome];
-    this._log(ok ? `✅ 卡片已解绑（证据：${why}）` : `❌ 无法确认卡片已解绑（${why}）`);
+    this._log(ok ? `✅ 卡片已解绑（证据：${evidence}）` : `❌ 无法确认卡片已解绑（${evidence}）`);
     try {
       await this._link.disconnect();
     } catch {
