@@ -14,20 +14,16 @@ class _SecureStoreTimeout extends Error {
 }
 
 // The platform key store can hang; running out of time counts as a failure of that call.
-function _limited<T>(operation: string, call: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new _SecureStoreTimeout(operation)), _secureLimitMs);
-    call().then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+async function _limited<T>(operation: string, call: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new _SecureStoreTimeout(operation)), _secureLimitMs);
   });
+  try {
+    return await Promise.race([call(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function _plainToken(): Promise<string | null> {

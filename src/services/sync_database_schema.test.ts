@@ -1,5 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wasmMemorySqlite } from '../../test/support/contracts/sqlite_wasm_memory';
 import { type FreshStore, freshStore, rawRows } from '../../test/support/fresh_store';
 import { nodeSqlite } from '../../test/support/node_sqlite';
 import type { SqliteConnection } from '../platform/ports';
@@ -223,5 +224,33 @@ describe('SyncDatabase schema', () => {
     await store.SyncDatabase.switchUser(5);
     await store.SyncDatabase.markSynced({ fileName: 'other.ogg', opusPath: '/r/o.ogg' });
     expect(await store.SyncDatabase.isSynced('other.ogg')).toBe(true);
+  });
+});
+
+describe('SyncDatabase on the browser adapter', () => {
+  it('creates the schema and keeps rows on SQLite WASM as on the Node adapter', async () => {
+    const wasm = await freshStore({ sqlite: await wasmMemorySqlite() });
+    try {
+      const Db = wasm.SyncDatabase;
+      await Db.markSynced({
+        fileName: 'a.ogg',
+        opusPath: '/r/a.ogg',
+        durationSec: 42,
+        recordedAtMs: 1_700_000_000_123,
+      });
+      await Db.setServerRecordingId('a.ogg', '77');
+      await Db.upsertMemoryNode({ id: 'n', timestamp: 5, tags: ['t'] });
+      await Db.replaceLexicon('contacts', ['甲', '乙']);
+      const conn = await Db.db;
+      expect(await conn.query('PRAGMA user_version')).toEqual([{ user_version: 9 }]);
+      expect(await Db.getCategories()).toEqual(['会议', '项目', '技术', '招聘', '财务']);
+      expect(await Db.getFileDurationSec('a.ogg')).toBe(42);
+      expect(await Db.getFileRecordedAtMs('a.ogg')).toBe(1_700_000_000_123);
+      expect(await Db.getServerRecordingIdInt('a.ogg')).toBe(77);
+      expect((await Db.loadAllMemoryNodes())[0]).toMatchObject({ id: 'n', timestamp: 5, tags: ['t'] });
+      expect((await Db.loadLexicon('contacts')).sort()).toEqual(['乙', '甲']);
+    } finally {
+      await wasm.dispose();
+    }
   });
 });
