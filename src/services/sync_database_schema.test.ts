@@ -189,6 +189,9 @@ describe('SyncDatabase schema', () => {
     // The column repair still completes the recording table.
     expect(state.columns).toEqual(_allColumns);
     expect(executed.some((sql) => sql.includes('CREATE'))).toBe(false);
+    expect(rawRows(path, 'SELECT file_name, ai_status FROM synced_files')).toEqual([
+      { file_name: 'old.ogg', ai_status: 'done' },
+    ]);
   });
 
   it('repairs a version 9 file that lacks recording columns, at every open', async () => {
@@ -214,6 +217,27 @@ describe('SyncDatabase schema', () => {
     expect(state.categories).toEqual(_ownOnly);
     await expect(store.SyncDatabase.isSynced('old.ogg')).rejects.toThrow(/title/);
     expect(executed.filter((sql) => sql === 'BEGIN EXCLUSIVE')).toHaveLength(2);
+  });
+
+  it('adds its tables to a foreign database beside the foreign ones, which keep their rows', async () => {
+    const path = await _writeFixture(['CREATE TABLE notes (body TEXT)', "INSERT INTO notes VALUES ('别人的数据')"], 0);
+    await store.SyncDatabase.db;
+    expect(_state(path)).toMatchObject({
+      version: 9,
+      tables: [..._allTables.slice(0, 6), 'memory_nodes', 'notes', 'synced_files'],
+    });
+    expect(rawRows(path, 'SELECT body FROM notes')).toEqual([{ body: '别人的数据' }]);
+  });
+
+  it("fails the open of a foreign database whose table has the store's name, changing nothing in it", async () => {
+    const path = await _writeFixture(
+      ['CREATE TABLE synced_files (x)', "INSERT INTO synced_files VALUES ('theirs')"],
+      0,
+    );
+    await expect(store.SyncDatabase.db).rejects.toThrow(/already exists/);
+    expect(rawRows(path, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    expect(_names(path, 'table')).toEqual(['synced_files']);
+    expect(rawRows(path, 'SELECT x FROM synced_files')).toEqual([{ x: 'theirs' }]);
   });
 
   it('fails the open of a file that is no database and leaves its bytes alone', async () => {
