@@ -105,7 +105,7 @@ async function _rig(brand: 'devazi' | 'ziraz', credentials: CredentialsTiming = 
         session: { host: '127.0.0.1', port, addressPrefix: '127.0.0.' },
         ...overrides,
       }),
-    run: (recordings = _recordings(), stepMs = 10, onSave = async () => {}) =>
+    run: (recordings = _recordings(), stepMs = 50, onSave = async () => {}) =>
       drive(
         rig.make().downloadAll(recordings, {
           onSave: async (r, bytes, expected) => {
@@ -255,7 +255,7 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
 
   it('reopens hotspot and connection once when the card drops the connection mid-file', async () => {
     const rig = await _rig('ziraz');
-    await rig.run(_recordings(_files.slice(0, 3)), 10, async (r) => {
+    await rig.run(_recordings(_files.slice(0, 3)), 50, async (r) => {
       if (r.name === 'REC0001.opus') {
         rig.server.faults.dropAfterBytes = 2000;
         rig.server.faults.dropKind = 'reset';
@@ -279,7 +279,7 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
   it('retries a failed file once on the same connection, then skips it', async () => {
     const rig = await _rig('devazi');
     const broken = { name: 'GONE0002.opus', size: 12345 };
-    expect(await rig.run([{ name: 'REC0001.opus', size: _files[0]?.bytes.length ?? 0 }, broken], 10)).toBe(1);
+    expect(await rig.run([{ name: 'REC0001.opus', size: _files[0]?.bytes.length ?? 0 }, broken])).toBe(1);
     expect(rig.lines).toContain('[wifi] GONE0002.opus 失败，同连接重试一次');
     expect(rig.lines).toContain('[wifi] GONE0002.opus 仍失败（卡端文件异常？），跳过继续');
   });
@@ -296,7 +296,7 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
     ];
     rig.card.files.remove(second.name);
     expect(
-      await rig.run(recordings, 10, async (r) => {
+      await rig.run(recordings, 50, async (r) => {
         if (r.name === first.name) rig.card.files.add(late);
       }),
     ).toBe(2);
@@ -332,7 +332,7 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
   it('closes the connection and the hotspot before a failed save reaches the caller', async () => {
     const rig = await _rig('devazi');
     await expect(
-      rig.run(_recordings(), 10, async () => {
+      rig.run(_recordings(), 50, async () => {
         throw new Error('disk full');
       }),
     ).rejects.toThrow('disk full');
