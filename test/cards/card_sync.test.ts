@@ -127,7 +127,22 @@ const every = brands.flatMap((b) => methods.map((m) => [b, m] as const));
 describe.each(every)('%s over %s', (brand, method) => {
   it('syncs several files whose converted copies decode and are recorded, then skips them all', async () => {
     const s = await _setup(brand);
-    expect(_report(await _sync(s, method))).toEqual([3, 3, 0, 0]);
+    const progress: [string, number, string][] = [];
+    const report = await s.driver.syncFiles(
+      s.listed,
+      method,
+      (p, f, m) => progress.push([p, f, m]),
+      () => false,
+    );
+    expect(_report(report)).toEqual([3, 3, 0, 0]);
+    expect(progress[0]?.[0]).toBe('connecting');
+    expect(progress.at(-1)?.[0]).toBe('finishing');
+    expect(progress.every(([, f]) => f >= 0 && f <= 1)).toBe(true);
+    // The card centre marks a file active when a progress text names it; a DEVAZI Wi-Fi batch counts instead.
+    const texts = progress.filter(([p]) => p === 'transferring').map(([, , m]) => m);
+    for (const name of ['A0001.opus', 'A0002.opus', 'A0003.opus']) {
+      expect(texts.some((t) => t.includes(name))).toBe(!(brand === 'devazi' && method === CardSyncMethod.wifi));
+    }
     await _expectLibraryHolds(brand, s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
     expect(s.done).toEqual(['A0001.opus', 'A0002.opus', 'A0003.opus']);
     const titles = ['A0001.opus', 'A0002.opus', 'A0003.opus'].map(_libName[brand]);
