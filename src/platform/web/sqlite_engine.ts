@@ -46,6 +46,8 @@ function _query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[
   const stmt = _prepared(db, sql, params);
   const rows: SqlRow[] = [];
   try {
+    // Refused before it runs, as on the other adapters: a write sent as a query is a caller's mistake.
+    if (stmt.columnCount === 0) throw new TypeError('This statement does not return data. Use execute() instead');
     const columns = stmt.getColumnNames();
     while (stmt.step()) {
       const row: Record<string, SqlValue> = {};

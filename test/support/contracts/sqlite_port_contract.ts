@@ -111,6 +111,14 @@ const _cases: readonly _Case[] = [
     },
   },
   {
+    name: 'query refuses a statement that gives no rows, without running it',
+    async run(db) {
+      await expect(db.query('INSERT INTO t (name) VALUES (?)', ['never'])).rejects.toBeInstanceOf(TypeError);
+      expect(await db.query('SELECT COUNT(*) AS c FROM t')).toEqual([{ c: 0 }]);
+      expect(await db.query('SELECT name FROM t')).toEqual([]);
+    },
+  },
+  {
     name: 'reads and sets the schema version through PRAGMA, and table_info as rows',
     async run(db) {
       expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
