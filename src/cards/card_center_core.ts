@@ -6,7 +6,7 @@ import { Log } from '../utils/logger';
 import { CardBrandId } from './card_brand';
 import { CardCenterLibrary } from './card_center_library';
 import type { DriverCardInfo, DriverSyncReport, RecordingCardDriver } from './card_driver';
-import { CardDriverPool, type PooledCard } from './card_driver_pool';
+import { type CardDriverFactory, CardDriverPool, type PooledCard } from './card_driver_pool';
 import { CardMatchHint } from './card_identity';
 import { type BoundCard, CardRegistry } from './card_registry';
 import { CardSyncCoordinator, type CardSyncState, type SyncFileStatus } from './card_sync_coordinator';
@@ -23,6 +23,8 @@ const _fallbackOui = '50:C0:F0';
 export interface CardCenterOptions {
   readonly devazi?: DevaziDriverOptions;
   readonly ziraz?: ZirazDriverOptions;
+  /** Makes the drivers in place of the brand table (scripted drivers in tests). */
+  readonly createDriver?: CardDriverFactory;
 }
 
 function _sleep(ms: number): Promise<void> {
@@ -78,7 +80,7 @@ export abstract class CardCenterCore extends ChangeNotifier {
     options: CardCenterOptions = {},
   ) {
     super();
-    this._drivers = new CardDriverPool((card) => this._createDriver(card, options));
+    this._drivers = new CardDriverPool(options.createDriver ?? ((card) => this._createDriver(card, options)));
   }
 
   private _createDriver(card: PooledCard, options: CardCenterOptions): RecordingCardDriver | null {
