@@ -12,6 +12,12 @@ export default defineConfig({
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(version),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(process.env.APP_BUILD_NUMBER ?? '0'),
   },
-  // Pre-bundling would move the SQLite WASM module away from its .wasm file.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The browser tests give each preview a cache of its own, so they neither wait for nor disturb `npm start`.
+  cacheDir: process.env.VITE_CACHE_DIR,
+  optimizeDeps: {
+    // Every source up front: a dependency found late makes the dev server reload the page under a test.
+    entries: ['index.html', 'src/**/*.{ts,tsx}', 'sim/preview/*.{ts,tsx}', '!**/*.test.{ts,tsx}'],
+    // Pre-bundling would move the SQLite WASM module away from its .wasm file.
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
 });

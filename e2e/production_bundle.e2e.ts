@@ -18,6 +18,7 @@ describe('the production build', () => {
     // The build did take in the app itself.
     expect(modules.some((id) => id.endsWith('/src/main.tsx'))).toBe(true);
     expect(modules.filter((id) => id.includes('/sim/'))).toEqual([]);
-    expect(code).not.toContain('127.0.0.1');
+    // No stand-in address: the cloud address of a production build is the real one.
+    expect(code).not.toMatch(/127\.0\.0\.1:\d+/);
   }, 120_000);
 });

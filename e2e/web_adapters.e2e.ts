@@ -153,8 +153,8 @@ describe('WebSecureStore', () => {
   });
 });
 
-describe('fetchHttp', () => {
-  it('gives status, headers and body, and rejects at its limit when the server never answers', async () => {
+describe('fetchHttp in the browser', () => {
+  it('gives status, headers and body, and stops when its signal aborts a reply that never comes', async () => {
     page = await openApp(browser, '/login');
     await fetch(`${inject('controlUrl')}/faults`, {
       method: 'POST',
@@ -164,18 +164,18 @@ describe('fetchHttp', () => {
     try {
       // A string, so the test runner does not rewrite the page's own dynamic imports.
       const seen = (await page.evaluate(`(async () => {
-        const { fetchHttp } = await import('/src/platform/web/fetch_http.ts');
+        const { fetchHttp } = await import('/src/platform/fetch_http.ts');
         const { cloudBaseUrl } = await import('/src/services/cloud_config.ts');
         const base = cloudBaseUrl();
-        const reply = await fetchHttp.send({
-          method: 'GET', url: base + '/api/devices', headers: {}, body: null, timeoutMs: 5000, followRedirects: true,
+        const ask = (path, signal) => fetchHttp.exchange({
+          method: 'GET', url: base + path, headers: {}, body: null, timeoutMs: 5000,
+          followRedirects: true, maxBodyBytes: 1 << 20, signal,
         });
-        const hung = await fetchHttp
-          .send({ method: 'GET', url: base + '/api/usage', headers: {}, body: null, timeoutMs: 300, followRedirects: true })
-          .then(() => 'resolved', (e) => e.name);
+        const reply = await ask('/api/devices', new AbortController().signal);
+        const hung = await ask('/api/usage', AbortSignal.timeout(300)).then(() => 'resolved', (e) => e.name);
         return {
           status: reply.status,
-          type: reply.headers.get('content-type'),
+          type: reply.headers['content-type'] ?? null,
           body: new TextDecoder().decode(reply.body),
           hung,
         };
@@ -183,7 +183,7 @@ describe('fetchHttp', () => {
       expect(seen.status).toBe(401);
       expect(seen.type).toContain('application/json');
       expect(JSON.parse(seen.body)).toHaveProperty('error');
-      expect(seen.hung).toBe('TimeoutException');
+      expect(seen.hung).toBe('TimeoutError');
     } finally {
       await fetch(`${inject('controlUrl')}/faults`, { method: 'DELETE' });
     }

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +45,7 @@ async function _until(url: string, child: ChildProcess, limitMs: number): Promis
 /** `npm start`'s preview on free ports, up and answering. */
 export async function startPreview(): Promise<RunningPreview> {
   const [previewPort, cloudPort, controlPort] = [await _freePort(), await _freePort(), await _freePort()];
+  const cacheDir = await mkdtemp(join(tmpdir(), 'rirurerid-vite-'));
   const child = spawn(process.execPath, [join(_root, 'scripts/preview.mjs')], {
     cwd: _root,
     detached: true,
@@ -52,15 +55,18 @@ export async function startPreview(): Promise<RunningPreview> {
       PREVIEW_PORT: String(previewPort),
       CLOUD_PORT: String(cloudPort),
       CONTROL_PORT: String(controlPort),
+      VITE_CACHE_DIR: cacheDir,
     },
   });
   const url = `http://127.0.0.1:${previewPort}`;
   const controlUrl = `http://127.0.0.1:${controlPort}`;
   const stop = async () => {
-    if (child.exitCode !== null || child.pid === undefined) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid, 'SIGTERM');
-    await exited;
+    if (child.exitCode === null && child.pid !== undefined) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(-child.pid, 'SIGTERM');
+      await exited;
+    }
+    await rm(cacheDir, { recursive: true, force: true });
   };
   try {
     await _until(`${url}/`, child, 60_000);
