@@ -1,5 +1,5 @@
+import { WifiSession } from 'card_protocol/ats_wifi_session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WifiSession } from '../../card_protocol/src/ats_wifi_session';
 import { MemoryTcp, serveCardWifi } from '../platform/memory_tcp';
 import { cardAudio } from './card_file_store';
 import { EmulatedCard } from './emulated_card';
