@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { describePrefsPortContract } from '../../../test/support/contracts/prefs_port_contract';
 import { PrefsTypeError } from '../ports';
 import { LocalStoragePrefs } from './local_storage_prefs';
 
@@ -17,6 +18,8 @@ function _storage(): Storage & { raw: Map<string, string> } {
     setItem: (k, v) => void raw.set(k, String(v)),
   };
 }
+
+describePrefsPortContract('LocalStoragePrefs', () => new LocalStoragePrefs(_storage()));
 
 describe('LocalStoragePrefs', () => {
   it('a fresh instance on the same storage reads every kind back as that kind, empty values included', async () => {
