@@ -88,6 +88,23 @@ describe('the in-memory tcp port of the preview', () => {
     expect(servers.map((s) => s.connections)).toEqual([0, 1]);
   });
 
+  it('drops the open connections when the card switches its hotspot off', async () => {
+    const { tcp, ziraz } = _cards();
+    ziraz.hotspot.switchOn();
+    const lines: string[] = [];
+    const session = new WifiSession(
+      4,
+      (t) => lines.push(t),
+      (o) => tcp.connect(o),
+    );
+    await _settle(session.connect('192.168.200.23'));
+    expect(await _settle(session.waitReady())).toBe(true);
+    ziraz.hotspot.switchOff();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.closed).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/^❌ TCP: /));
+  });
+
   it('tells a reset from a polite close', async () => {
     const { tcp, devazi, servers } = _cards();
     devazi.hotspot.switchOn();

@@ -59,12 +59,17 @@ export class CardWifiServer {
   /** Every command byte received, in order, over all connections. */
   readonly received: number[] = [];
   private _connections = 0;
+  private readonly _open = new Set<_Connection>();
 
   constructor(options: CardWifiServerOptions) {
     this.store = options.store;
     this.hotspot = options.hotspot;
     this.layout = options.layout;
     this.faults = options.faults ?? new WifiFaults();
+    // A hotspot switched off (over BLE, or by its own goodbye) takes its connections with it.
+    this.hotspot.on('changed', (on) => {
+      if (!on) for (const connection of [...this._open]) connection.drop();
+    });
   }
 
   /** Connections accepted so far. */
@@ -85,7 +90,9 @@ export class CardWifiServer {
   /** Serves one accepted connection until it closes. */
   accept(stream: CardByteStream): void {
     this._connections++;
-    new _Connection(this, stream).start();
+    const connection = new _Connection(this, stream, () => this._open.delete(connection));
+    this._open.add(connection);
+    connection.start();
   }
 
   entryPayload(file: CardFile): Uint8Array {
@@ -110,7 +117,16 @@ class _Connection {
   constructor(
     private readonly _server: CardWifiServer,
     private readonly _stream: CardByteStream,
+    private readonly _closed: () => void,
   ) {}
+
+  /** The access point went away under the connection. */
+  drop(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._transfer++;
+    this._stream.reset();
+  }
 
   start(): void {
     this._stream.onData((chunk) => {
@@ -119,6 +135,7 @@ class _Connection {
     this._stream.onClose(() => {
       this._open = false;
       this._transfer++;
+      this._closed();
     });
     const faults = this._server.faults;
     if (faults.readyNever) return;
