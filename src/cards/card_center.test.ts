@@ -228,6 +228,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('init', () => {
+  it('hands saved files to the app core even when the bound cards cannot be read', async () => {
+    const prefs = installTestPlatform().prefs;
+    vi.spyOn(prefs, 'getString').mockRejectedValue(new Error('store down'));
+    const fresh = new CardCenter(() => '');
+    const queued: string[] = [];
+    await expect(fresh.init()).rejects.toThrow('store down');
+    fresh.onEnqueueAnalysis = async (_path, title) => {
+      queued.push(title);
+    };
+    await fresh.library.onSaved?.('/r/NB1.ogg', 'NB1.ogg');
+    expect(queued).toEqual(['NB1.ogg']);
+  });
+});
+
 describe('card log', () => {
   it('keeps the newest 400 lines, each stamped with the local time', () => {
     for (let i = 1; i <= 401; i++) center.log(`line ${i}`);

@@ -21,7 +21,7 @@ const _scanMs = 12_000;
 export class CardCenter extends CardCenterSync {
   /** Loads the bound cards and points the library's hand-offs at the callbacks set at the moment of each call. */
   async init(): Promise<void> {
-    await this.registry.load();
+    // Wired before the load, so a failing preference store cannot keep saved files from the app core.
     this.library.onSaved = async (path, title) => {
       // The record belongs to the user the run started for; its row stays pending in that user's store.
       if (this.library.userMoved) {
@@ -33,6 +33,7 @@ export class CardCenter extends CardCenterSync {
     this.library.onChanged = async () => {
       await this.onFilesChanged?.();
     };
+    await this.registry.load();
     this.notifyListeners();
   }
 

@@ -118,6 +118,7 @@ describe('scan and bind against emulated cards', () => {
     const devazi = rig.card({ brand: 'devazi', macOffset: 2 });
     const ziraz = rig.card({ brand: 'ziraz' });
     rig.card({ brand: 'ziraz', mac: '50:C0:F0:00:00:99', osName: 'Headphones' });
+    rig.card({ brand: 'ziraz', mac: '50:C0:F0:00:00:98', osName: '  ' });
     const { center } = await _center();
     const scan = center.scan();
     await runFor(200);
@@ -132,6 +133,15 @@ describe('scan and bind against emulated cards', () => {
     ]);
     expect(center.discovered[1]?.name).toBe(ziraz.osName);
     expect(center.logLines.at(-1)).toContain('扫描结束：2 张卡');
+  });
+
+  it('lists a card seen under two device ids once, the later sighting in the earlier place', async () => {
+    rig.card({ brand: 'ziraz', deviceId: 'first-id' });
+    const later = rig.card({ brand: 'ziraz', deviceId: 'second-id' });
+    const { center } = await _center();
+    await _settle(center.scan());
+    expect(center.discovered.map((d) => d.deviceId)).toEqual([later.deviceId]);
+    expect(center.discovered[0]?.mac).toBe(later.mac);
   });
 
   it('with Bluetooth off ends at once with an empty list', async () => {
