@@ -1,23 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenTitle, signIn } from './support/app_page';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import { screenTitle, signIn, withPhoneApp } from './support/app_page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
+const app = withPhoneApp();
 
 describe('router and shell in Chromium', () => {
   it('a signed-out user lands on the sign-in screen', async () => {
-    const page = await openApp(browser, '/ai');
+    const page = await app.open('/ai');
     await page.waitForURL(/\/login$/);
     expect(await screenTitle(page)).toBe('登录 / 注册');
   });
 
   it('an unknown route shows the error page, whose "返回" goes home', async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await signIn(page);
     await page.goto(`${new URL(page.url()).origin}/no/such/page`);
     await page.getByText(/^无法打开 \/no\/such\/page：/).waitFor();
@@ -28,7 +22,7 @@ describe('router and shell in Chromium', () => {
   });
 
   it('switching tabs creates the tab page anew', async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await signIn(page, '13900000002');
     await page.goto(new URL('/', page.url()).href);
     await page.locator('h1', { hasText: '首页' }).waitFor();
@@ -41,7 +35,7 @@ describe('router and shell in Chromium', () => {
   });
 
   it('a change of the usage mode turns the theme green without a restart', async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const bar = () =>
       page
         .locator('header')

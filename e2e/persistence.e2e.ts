@@ -1,17 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenTitle, signIn } from './support/app_page';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import { screenTitle, signIn, withPhoneApp } from './support/app_page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
+const app = withPhoneApp();
 
 describe('what the app stores survives a reload of the page', () => {
   it('keeps preferences, files, database rows and the sign-in', async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await signIn(page, '13900000010');
     await page.evaluate(async () => {
       const p = window.preview?.platform;
@@ -56,7 +50,7 @@ describe('what the app stores survives a reload of the page', () => {
   });
 
   it('a corrupt preference still leaves a screen with a way on', async () => {
-    const page = await openApp(browser, '/');
+    const page = await app.open('/');
     await page.evaluate(() => localStorage.setItem('prefs:ai_mode', '{"k":"string"'));
     await page.reload();
     await page.waitForFunction(() => window.preview !== undefined);

@@ -1,17 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signIn } from './support/app_page';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import { signIn, withPhoneApp } from './support/app_page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
+const app = withPhoneApp();
 
 describe('the preview panel', () => {
   it("shares a file into the app, which imports it into the signed-in user's recordings", async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await signIn(page, '13900000020');
     await page.locator('[data-preview="open"]').click();
     await page.locator('[data-preview="share"]').setInputFiles({
@@ -25,7 +19,7 @@ describe('the preview panel', () => {
   });
 
   it('switches a card fault and Bluetooth from outside the app', async () => {
-    const page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await page.locator('[data-preview="open"]').click();
     const panel = page.locator('[data-preview="panel"]');
     await panel.getByLabel('蓝牙开启').click();

@@ -1,25 +1,17 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { openApp } from './support/app_page';
-import { launchChromium } from './support/chromium';
+import { describe, expect, inject, it } from 'vitest';
+import { withPhoneApp } from './support/app_page';
 
 // The browser adapters against the port contracts, run inside Chromium on the preview's platform.
 
-let browser: Browser;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser.close());
-afterEach(() => page?.context().close());
+const app = withPhoneApp();
 
 /** The rejection's error name, or "resolved". */
 const failureName = `async (p) => { try { await p; return 'resolved'; } catch (e) { return e.name; } }`;
 
 describe('OpfsFiles', () => {
   it('meets the files contract', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const seen = await page.evaluate(async (failureNameSrc) => {
       const failure = new Function(`return ${failureNameSrc}`)() as (p: Promise<unknown>) => Promise<string>;
       const f = window.preview?.platform.files;
@@ -90,7 +82,7 @@ describe('OpfsFiles', () => {
 
 describe('LocalStoragePrefs in the browser', () => {
   it('rejects a read of another kind and a non-integer, keeping what was stored', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const seen = await page.evaluate(async (failureNameSrc) => {
       const failure = new Function(`return ${failureNameSrc}`)() as (p: Promise<unknown>) => Promise<string>;
       const prefs = window.preview?.platform.prefs;
@@ -109,7 +101,7 @@ describe('LocalStoragePrefs in the browser', () => {
 
 describe('WebSecureStore', () => {
   it('keeps values only sealed, under a key no script can export', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const seen = await page.evaluate(async () => {
       const store = window.preview?.platform.secureStore;
       if (store === undefined) throw new Error('no preview');
@@ -155,7 +147,7 @@ describe('WebSecureStore', () => {
 
 describe('fetchHttp in the browser', () => {
   it('gives status, headers and body, and stops when its signal aborts a reply that never comes', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     await fetch(`${inject('controlUrl')}/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -192,7 +184,7 @@ describe('fetchHttp in the browser', () => {
 
 describe('WebPicker and WebShare', () => {
   it('copies a picked file into the app files, and shares text as a download without Web Share', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const chooser = page.waitForEvent('filechooser');
     const picking = page.evaluate(() => window.preview?.platform.picker.pickFile({ extensions: ['mp3', 'm4a'] }));
     await (await chooser).setFiles({ name: '会议.m4a', mimeType: 'audio/mp4', buffer: Buffer.from([1, 2, 3]) });
@@ -217,7 +209,7 @@ describe('WebPicker and WebShare', () => {
 
 describe('app info', () => {
   it('carries the package version into the build, as a development build in the preview', async () => {
-    page = await openApp(browser, '/login');
+    const page = await app.open('/login');
     const info = await page.evaluate(() => ({ ...window.preview?.platform.appInfo }));
     const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
     expect(info).toEqual({ version, buildNumber: '0', isRelease: false });

@@ -1,14 +1,34 @@
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { phonePage } from './chromium';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { launchChromium, phonePage } from './chromium';
 import { signInThrough } from './sign_in';
 
-/** A phone-sized page of the preview, opened at `path`, with the app started. */
-export async function openApp(browser: Browser, path = '/'): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(inject('previewUrl') + path);
-  await page.waitForFunction(() => window.preview !== undefined);
-  return page;
+export interface PhoneApp {
+  /** A phone-sized page of the preview in a fresh context, opened at `path`, with the app started. */
+  open(path?: string): Promise<Page>;
+}
+
+/** Chromium for the file; each page `open` gives is closed with its context after its test. */
+export function withPhoneApp(): PhoneApp {
+  let browser: Browser | null = null;
+  const opened: Page[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    for (const page of opened.splice(0)) await page.context().close();
+  });
+  afterAll(() => browser?.close());
+  return {
+    async open(path = '/') {
+      if (browser === null) throw new Error('Chromium runs only inside hooks and tests');
+      const page = await phonePage(browser);
+      opened.push(page);
+      await page.goto(inject('previewUrl') + path);
+      await page.waitForFunction(() => window.preview !== undefined);
+      return page;
+    },
+  };
 }
 
 /** The title of the screen shown. */
