@@ -215,3 +215,28 @@ describe('app info', () => {
     expect(info).toEqual({ version, buildNumber: '0', isRelease: false });
   });
 });
+
+describe('WebPicker images', () => {
+  it('scales a picked image down to the width asked and keeps it as a JPEG in the app files', async () => {
+    const page = await app.open('/login');
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(40, 20);
+      const ctx = canvas.getContext('2d');
+      if (ctx === null) throw new Error('no 2d context');
+      ctx.fillStyle = '#16A34A';
+      ctx.fillRect(0, 0, 40, 20);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    const picking = page.evaluate(() => window.preview?.platform.picker.pickImage({ maxWidth: 10, quality: 80 }));
+    await (await chooser).setFiles({ name: '截图.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    const picked = await picking;
+    expect(picked?.name).toBe('截图.jpg');
+    const size = await page.evaluate(async (path) => {
+      const bytes = (await window.preview?.platform.files.readBytes(path)) ?? new Uint8Array(0);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      return { width: bitmap.width, height: bitmap.height, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
+    }, picked?.path ?? '');
+    expect(size).toEqual({ width: 10, height: 5, jpeg: true });
+  });
+});

@@ -55,7 +55,7 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 const _maxRedirects = 5;
 
 /** A location the router cannot open; its text is the reason shown on the error page. */
-export class RoutingError extends Error {
+class _RoutingError extends Error {
   override toString(): string {
     return this.message;
   }
@@ -101,7 +101,7 @@ const _rootScreens: readonly (readonly [string, () => ReactNode])[] = [
 export const appRoutePaths: readonly string[] = [..._shellScreens, ..._rootScreens].map(([path]) => path);
 
 /** Where the redirect sends a navigation to `pathname`, or null to let it through. */
-export function redirectTarget(pathname: string, settings: Pick<RouterSettings, 'token'>): string | null {
+function _redirectTarget(pathname: string, settings: Pick<RouterSettings, 'token'>): string | null {
   if (pathname === '/login') return null;
   if (settings.token !== '') return null;
   return '/login';
@@ -129,7 +129,7 @@ function _routes(settings: RouterSettings): RouteObject[] {
       // Every navigation and every settings notification runs the redirect again.
       shouldRevalidate: () => true,
       loader: ({ request }) => {
-        const target = redirectTarget(new URL(request.url).pathname, settings);
+        const target = _redirectTarget(new URL(request.url).pathname, settings);
         if (target === null) {
           chain = 0;
           return null;
@@ -137,7 +137,7 @@ function _routes(settings: RouterSettings): RouteObject[] {
         chain += 1;
         if (chain > _maxRedirects) {
           chain = 0;
-          throw new RoutingError(`重定向超过 ${_maxRedirects} 次`);
+          throw new _RoutingError(`重定向超过 ${_maxRedirects} 次`);
         }
         return redirect(target);
       },
@@ -147,7 +147,7 @@ function _routes(settings: RouterSettings): RouteObject[] {
         {
           path: '*',
           loader: () => {
-            throw new RoutingError('没有与此地址匹配的页面');
+            throw new _RoutingError('没有与此地址匹配的页面');
           },
         },
       ],
