@@ -141,8 +141,7 @@ export class CardCenter extends CardCenterSync {
       return await this._bind(hit);
     } finally {
       this._binding = false;
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
   }
 
@@ -195,11 +194,7 @@ export class CardCenter extends CardCenterSync {
   /** Connects the bound card and makes it the active one; a different active card is let go first. */
   async connectCard(card: BoundCard): Promise<DriverCardInfo | null> {
     this._lastError = null;
-    if (this._busy) {
-      this._lastError = new CardException(CardErrorType.busy, '有卡操作进行中，请稍候');
-      this.log('⏳ 有卡操作进行中，请稍候');
-      return null;
-    }
+    if (this._refusedWhileBusy()) return null;
     this._busy = true;
     this._connectingId = card.deviceId;
     this.notifyListeners();
@@ -274,8 +269,7 @@ export class CardCenter extends CardCenterSync {
       if (list.length === 0) this.log('⚠️ 卡上列表为空或读取失败');
       return [...list];
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
   }
 

@@ -74,8 +74,7 @@ export abstract class CardCenterCommands extends CardCenterCore {
       this.log(`❌ 查询录音状态异常: ${errorText(error)}`);
       return null;
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
   }
 
@@ -127,8 +126,7 @@ export abstract class CardCenterCommands extends CardCenterCore {
       this.log(`❌ 删除卡上文件异常: ${errorText(error)}`);
       return null;
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
   }
 
@@ -169,12 +167,10 @@ export abstract class CardCenterCommands extends CardCenterCore {
       this.notifyListeners();
       return answer;
     } catch (error) {
-      this._lastError = new CardException(CardErrorType.protocolFailure, `${failText}: ${errorText(error)}`, error);
-      this.log(`❌ ${failText}: ${errorText(error)}`);
+      this._failOnException(failText, error);
       return null;
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
   }
 
@@ -198,13 +194,16 @@ export abstract class CardCenterCommands extends CardCenterCore {
       this.notifyListeners();
       return answer;
     } catch (error) {
-      this._lastError = new CardException(CardErrorType.protocolFailure, `${failText}: ${errorText(error)}`, error);
-      this.log(`❌ ${failText}: ${errorText(error)}`);
+      this._failOnException(failText, error);
       return null;
     } finally {
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
     }
+  }
+
+  private _failOnException(failText: string, error: unknown): void {
+    this._lastError = new CardException(CardErrorType.protocolFailure, `${failText}: ${errorText(error)}`, error);
+    this.log(`❌ ${failText}: ${errorText(error)}`);
   }
 
   /** Follows the active R10 card's own key presses; replaces an earlier subscription. */

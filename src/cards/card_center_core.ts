@@ -1,6 +1,6 @@
 import type { NbRecordResult } from 'card_protocol/ats_ble_results';
 import type { Unlisten } from 'card_protocol/broadcast';
-import type { CardException } from '../sdk/card_exception';
+import { CardErrorType, CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Log } from '../utils/logger';
 import { CardBrandId } from './card_brand';
@@ -180,6 +180,14 @@ export abstract class CardCenterCore extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Connect and sync refuse at once while the lock is held; true when this one was refused. */
+  protected _refusedWhileBusy(): boolean {
+    if (!this._busy) return false;
+    this._lastError = new CardException(CardErrorType.busy, '有卡操作进行中，请稍候');
+    this.log('⏳ 有卡操作进行中，请稍候');
+    return true;
+  }
+
   /** Takes the card lock, waiting up to `waitMs` and looking every 250 ms; does not notify. */
   protected async _acquireCardLock(waitMs: number): Promise<boolean> {
     if (!this._busy) {
@@ -194,6 +202,11 @@ export abstract class CardCenterCore extends ChangeNotifier {
     }
     this._busy = true;
     return true;
+  }
+
+  protected _releaseCardLock(): void {
+    this._busy = false;
+    this.notifyListeners();
   }
 
   /** Matches the bound card by what is known of it, and never takes another bound card by prefix. */

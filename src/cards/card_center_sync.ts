@@ -25,11 +25,7 @@ export abstract class CardCenterSync extends CardCenterCommands {
       return DriverSyncReport.nothing;
     }
     this._lastError = null;
-    if (this._busy) {
-      this._lastError = new CardException(CardErrorType.busy, '有卡操作进行中，请稍候');
-      this.log('⏳ 有卡操作进行中，请稍候');
-      return null;
-    }
+    if (this._refusedWhileBusy()) return null;
     this._busy = true;
     this._stopRequested = false;
     this._lastSyncReport = null;
@@ -39,8 +35,7 @@ export abstract class CardCenterSync extends CardCenterCommands {
     if (driver === null) {
       this._lastError = new CardException(CardErrorType.notSupported, `${label} 驱动未接入`);
       this.log(`❌ ${label} 驱动未接入`);
-      this._busy = false;
-      this.notifyListeners();
+      this._releaseCardLock();
       return null;
     }
     // Saves of this run belong to the user signed in now, whatever sign-in or sign-out happens meanwhile.
@@ -141,8 +136,7 @@ export abstract class CardCenterSync extends CardCenterCommands {
     this._syncingDeviceId = null;
     this._stoppedIncomplete = this._stopRequested && !(this._lastSyncReport?.isComplete ?? false);
     this._currentFile = null;
-    this._busy = false;
-    this.notifyListeners();
+    this._releaseCardLock();
   }
 
   /** Called once and not awaited: the run must not wait for the app core to restart its work. */

@@ -3,6 +3,7 @@ import { type CardFile, cardAudio } from '../../sim/card/card_file_store';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
 import { CardCenter } from '../../src/cards/card_center';
 import type { CardCenterOptions } from '../../src/cards/card_center_core';
+import type { DriverSyncReport } from '../../src/cards/card_driver';
 import { CardLibrary } from '../../src/cards/card_library';
 import type { BoundCard } from '../../src/cards/card_registry';
 import { CardSyncMethod, SyncFilePhase } from '../../src/cards/card_sync_coordinator';
@@ -101,6 +102,30 @@ async function _bound(center: CardCenter, card: EmulatedCard): Promise<BoundCard
   const bound = center.registry.cards.find((c) => c.deviceId === card.deviceId);
   if (bound === undefined) throw new Error('not bound');
   return bound;
+}
+
+interface _Running extends _Wired {
+  readonly card: EmulatedCard;
+  readonly bound: BoundCard;
+  readonly running: Promise<DriverSyncReport | null>;
+}
+
+/** A card of three files, bound and connected, whose sync has saved its first file and goes on. */
+async function _syncUnderWay(brand: 'devazi' | 'ziraz', method: CardSyncMethod): Promise<_Running> {
+  const card = rig.card({
+    brand,
+    files: _files(brand === 'devazi' ? 'A' : 'R'),
+    options: { downloadBatchBytes: 2048 },
+  });
+  const wifi = method === CardSyncMethod.wifi ? (await rig.wifi(card)).options : {};
+  const wired = await _center(wifi);
+  const bound = await _bound(wired.center, card);
+  await _settle(wired.center.connectCard(bound));
+  const listed = await _settle(wired.center.browse(bound));
+  wired.calls.length = 0;
+  const running = wired.center.syncFiles(bound, listed, method);
+  await runUntil(() => wired.center.fileStatuses[0]?.phase === SyncFilePhase.done);
+  return { ...wired, card, bound, running };
 }
 
 async function _syncedNames(userId: number): Promise<string[]> {
@@ -230,13 +255,7 @@ describe('syncs of emulated cards', () => {
   });
 
   it('a card that goes out of range mid-sync frees the lock, and the next connect fails cleanly', async () => {
-    const card = rig.card({ brand: 'ziraz', files: _files('R') });
-    const { center } = await _center();
-    const bound = await _bound(center, card);
-    await _settle(center.connectCard(bound));
-    const listed = await _settle(center.browse(bound));
-    const running = center.syncFiles(bound, listed, CardSyncMethod.ble);
-    await runUntil(() => center.fileStatuses[0]?.phase === SyncFilePhase.done);
+    const { center, card, bound, running } = await _syncUnderWay('ziraz', CardSyncMethod.ble);
     rig.hw.central.detach(card);
     const report = await _settle(running);
     expect(report?.isComplete).toBe(false);
@@ -266,15 +285,7 @@ describe('account switches', () => {
   });
 
   it("a sign-in during a Wi-Fi sync saves nothing for the new user and hands over none of the old user's files", async () => {
-    const card = rig.card({ brand: 'devazi', files: _files('A'), options: { downloadBatchBytes: 2048 } });
-    const { options } = await rig.wifi(card);
-    const { center, calls } = await _center(options);
-    const bound = await _bound(center, card);
-    await _settle(center.connectCard(bound));
-    const listed = await _settle(center.browse(bound));
-    calls.length = 0;
-    const running = center.syncFiles(bound, listed, CardSyncMethod.wifi);
-    await runUntil(() => center.fileStatuses[0]?.phase === SyncFilePhase.done);
+    const { calls, running } = await _syncUnderWay('devazi', CardSyncMethod.wifi);
     await SyncDatabase.switchUser(2);
     const report = await _settle(running);
     expect(report?.failed).toBeGreaterThan(0);
@@ -285,13 +296,7 @@ describe('account switches', () => {
   });
 
   it('a reload during a sync asks the sync to stop', async () => {
-    const card = rig.card({ brand: 'ziraz', files: _files('R') });
-    const { center } = await _center();
-    const bound = await _bound(center, card);
-    await _settle(center.connectCard(bound));
-    const listed = await _settle(center.browse(bound));
-    const running = center.syncFiles(bound, listed, CardSyncMethod.ble);
-    await runUntil(() => center.fileStatuses[0]?.phase === SyncFilePhase.done);
+    const { center, running } = await _syncUnderWay('ziraz', CardSyncMethod.ble);
     await SyncDatabase.switchUser(2);
     await _settle(center.reloadBoundCards());
     expect(center.stopRequested).toBe(true);
