@@ -304,6 +304,17 @@ describe('DevaziCard.downloadAll against the emulated card', () => {
     ]);
   });
 
+  it('hands on the size the card sent over TCP when its file grew since the BLE list', async () => {
+    const rig = await _rig('devazi');
+    Object.assign(rig.server.faults, { listSizeDelta: 88, sentSizeDelta: 88 });
+    const [first] = _files;
+    if (first === undefined) throw new Error('fixture');
+    expect(await rig.run(_recordings([first]))).toBe(1);
+    expect(rig.saved.map(([, bytes, expected]) => [bytes.length, expected])).toEqual([
+      [first.bytes.length + 88, first.bytes.length + 88],
+    ]);
+  });
+
   it('on a stop while file 3 of 5 downloads saves 2, closing politely', async () => {
     const rig = await _rig('devazi');
     rig.server.faults.dataFrameBytes = 512;
