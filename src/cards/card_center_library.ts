@@ -19,7 +19,8 @@ class _RunOwner {
 export class CardCenterLibrary extends CardLibrary {
   private readonly _owner: _RunOwner;
 
-  constructor(owner: _RunOwner = new _RunOwner()) {
+  constructor() {
+    const owner = new _RunOwner();
     super(async (args) => {
       // Checked again at the store write: the user may change while the files are being written.
       if (owner.moved) throw new Error('同步期间账号已切换');
