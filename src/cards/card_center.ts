@@ -92,12 +92,13 @@ export class CardCenter extends CardCenterSync {
     });
     let offScanning = (): void => {};
     try {
+      await ble.startScan({ timeoutMs: _scanMs });
+      // Watched only from here: starting stops a scan already running, which reports its own end.
       const ended = new Promise<void>((resolve) => {
         offScanning = ble.on('scanningChanged', (on) => {
           if (!on) resolve();
         });
       });
-      await ble.startScan({ timeoutMs: _scanMs });
       if (ble.isScanning()) await ended;
     } catch (error) {
       this.log(`❌ 扫描异常: ${errorText(error)}`);
@@ -248,7 +249,7 @@ export class CardCenter extends CardCenterSync {
     }
     this._activeCard = card;
     this._activeInfo = info;
-    this._stopFollowingRecordEvents();
+    this._unfollowRecordEvents();
     if (driver instanceof ZirazDriver) this._followRecordEvents(card, driver);
     return info;
   }

@@ -208,7 +208,7 @@ export abstract class CardCenterCommands extends CardCenterCore {
 
   /** Follows the active R10 card's own key presses; replaces an earlier subscription. */
   protected _followRecordEvents(card: BoundCard, driver: ZirazDriver): void {
-    this._stopFollowingRecordEvents();
+    this._unfollowRecordEvents();
     this._recordEvents = driver.recordEventStream.listen((event) => this._onRecordEvent(card, event));
   }
 

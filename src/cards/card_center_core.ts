@@ -228,10 +228,14 @@ export abstract class CardCenterCore extends ChangeNotifier {
     return driver instanceof ZirazDriver ? driver : null;
   }
 
-  /** Stops following the active card's record events and forgets what they left pending. */
-  protected _stopFollowingRecordEvents(): void {
+  protected _unfollowRecordEvents(): void {
     this._recordEvents?.();
     this._recordEvents = null;
+  }
+
+  /** Stops following the active card's record events and forgets what they left pending. */
+  protected _stopFollowingRecordEvents(): void {
+    this._unfollowRecordEvents();
     if (this._stateQueryTimer !== null) clearTimeout(this._stateQueryTimer);
     this._stateQueryTimer = null;
     this._pendingStop = null;

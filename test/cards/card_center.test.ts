@@ -169,6 +169,16 @@ describe('scan and bind against emulated cards', () => {
     expect(center.discovered[0]?.mac).toBe(later.mac);
   });
 
+  it('runs its full 12 s when it replaces a scan already running', async () => {
+    rig.card({ brand: 'devazi' });
+    await rig.hw.central.startScan({ timeoutMs: 60_000 });
+    const { center } = await _center();
+    const scan = center.scan();
+    expect(await runUntil(() => !center.scanning)).toBeGreaterThanOrEqual(11_000);
+    await scan;
+    expect(center.discovered).toHaveLength(1);
+  });
+
   it('with Bluetooth off ends at once with an empty list', async () => {
     rig.card({ brand: 'devazi' });
     rig.hw.central.bluetoothOn = false;
