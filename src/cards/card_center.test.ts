@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleOnFakeClock } from '../../test/support/fake_clock';
 import { captureLog } from '../../test/support/log_capture';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { platform } from '../platform/ports';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { CardSessionPhase } from '../sdk/card_session';
 import { SyncDatabase } from '../services/sync_database';
@@ -409,6 +410,19 @@ describe('sync outcomes', () => {
     expect(center.fileStatuses.map((r) => r.phase)).toEqual([SyncFilePhase.failed, SyncFilePhase.failed]);
     expect(center.registry.cards[0]?.lastSyncAtMs).toBe(0);
     expect(center.stoppedIncomplete).toBe(false);
+  });
+
+  it("a run that ends after a sign-in leaves the new user's bound cards alone", async () => {
+    const s = _script(A.deviceId);
+    s.listed = files;
+    s.sync = async (f) => {
+      await SyncDatabase.switchUser(9);
+      return new DriverSyncReport(f.length, 0, f.length, 0);
+    };
+    await center.registry.add(A);
+    await center.browse(A);
+    await center.syncFiles(A, files, CardSyncMethod.ble);
+    expect(await platform().prefs.getString('cards.bound.v1.u9')).toBeNull();
   });
 
   it('a run stopped on request leaves rows and error alone', async () => {
