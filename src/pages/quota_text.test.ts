@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fmtDate, fmtHours, fmtHoursInline, fmtMillions, fmtNum, fmtTokens, toDouble } from './quota_text';
+
+// West of UTC, where reading a date alone as UTC shows the day before.
+const _savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'America/Los_Angeles';
+});
+afterAll(() => {
+  process.env.TZ = _savedTz;
+});
+
+describe('quota figures', () => {
+  it.each([
+    [90, '1.5 小时'],
+    [120, '2 小时'],
+    [30, '0.5 小时'],
+    [61, '1.0 小时'],
+    [87, '1.5 小时'],
+    [0, '0 小时'],
+  ])('fmtHoursInline(%s) is %s', (minutes, text) => {
+    expect(fmtHoursInline(minutes)).toBe(text);
+  });
+
+  it.each([
+    [30, '30 分钟'],
+    [59.6, '60 分钟'],
+    [60, '1 小时'],
+    [90, '1.5 小时'],
+    [87, '1.5 小时'],
+  ])('fmtHours(%s) is %s', (minutes, text) => {
+    expect(fmtHours(minutes)).toBe(text);
+  });
+
+  it.each([
+    [2_500_000, '2.5'],
+    [6_000_000, '6'],
+    [950_000, '1.0'],
+    [4_350_000, '4.4'],
+    [0, '0'],
+  ])('fmtMillions(%s) is %s', (tokens, text) => {
+    expect(fmtMillions(tokens)).toBe(text);
+  });
+
+  it.each([
+    [6_000_000, '6百万'],
+    [4_350_000, '4.4百万'],
+    [20_000, '2万'],
+    [15_500, '1.6万'],
+    [9_999.5, '10000'],
+    [48_600, '4.9万'],
+    [120, '120'],
+  ])('fmtTokens(%s) is %s', (tokens, text) => {
+    expect(fmtTokens(tokens)).toBe(text);
+  });
+
+  it.each([
+    [2, '2'],
+    [2.25, '2.3'],
+    [-1.45, '-1.5'],
+  ])('fmtNum(%s) is %s', (value, text) => {
+    expect(fmtNum(value)).toBe(text);
+  });
+
+  it.each([
+    [90, 90],
+    [1.5, 1.5],
+    ['90', 0],
+    [null, 0],
+    [undefined, 0],
+    [Number.NaN, 0],
+    [{}, 0],
+  ])('toDouble(%j) is %s', (value, n) => {
+    expect(toDouble(value)).toBe(n);
+  });
+});
+
+describe('fmtDate in local time', () => {
+  it.each([
+    ['2026-03-05', '2026-03-05'],
+    ['2026-03-05T10:00:00', '2026-03-05'],
+    ['2026-03-05T03:00:00Z', '2026-03-04'],
+    ['2026-03-05T03:00:00.123456Z', '2026-03-04'],
+    ['2026-03-05T20:00:00-08:00', '2026-03-05'],
+    ['2026-03-06T01:00:00+0900', '2026-03-05'],
+    ['2026-03-05 23:59', '2026-03-05'],
+    ['2026-02-30', '—'],
+    ['2026-13-01', '—'],
+    ['05/03/2026', '—'],
+    ['March 5, 2026', '—'],
+    ['2026-03-05T25:00:00Z', '—'],
+    ['', '—'],
+    [null, '—'],
+    [20260305, '—'],
+  ])('%j gives %s', (value, text) => {
+    expect(fmtDate(value)).toBe(text);
+  });
+});
