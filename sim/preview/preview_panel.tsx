@@ -123,6 +123,20 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
             hardware.sim.central.bluetoothOn = on;
           }}
         />
+        <PanelToggle
+          label="加入热点后拿不到地址"
+          get={() => hardware.sim.wifi.joinWithoutAddress}
+          set={(on) => {
+            hardware.sim.wifi.joinWithoutAddress = on;
+          }}
+        />
+        <PanelToggle
+          label="系统拒绝加入热点"
+          get={() => hardware.sim.sdk.refuseJoin}
+          set={(on) => {
+            hardware.sim.sdk.refuseJoin = on;
+          }}
+        />
         {hardware.cards.map((card) => (
           <Box key={card.deviceId} sx={{ display: 'flex', flexDirection: 'column' }}>
             <Typography variant="caption">{_cardLabel(card)}</Typography>
