@@ -44,9 +44,14 @@ export class CardLibrary {
    * The signed-in user's recording folder (user 0 while signed out), without a trailing separator;
    * computed anew at every call so it follows a change of user. It is not created here.
    */
-  static async recordingsDir(): Promise<string> {
+  static recordingsDir(): Promise<string> {
+    return CardLibrary.recordingsDirOf(SyncDatabase.currentUserId);
+  }
+
+  /** The recording folder of any user, signed in or not. */
+  static async recordingsDirOf(userId: number): Promise<string> {
     const docs = await platform().files.documentsDir();
-    return `${docs}/rirurerid/recordings/u${SyncDatabase.scopedSuffix(SyncDatabase.currentUserId)}`;
+    return `${docs}/rirurerid/recordings/u${SyncDatabase.scopedSuffix(userId)}`;
   }
 
   static devaziLibName(cardName: string): string {

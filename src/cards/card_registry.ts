@@ -145,7 +145,12 @@ export class CardRegistry {
 
   /** Read at every load and save, so the key follows account switches. */
   private static _key(): string {
-    return `${_keyPrefix}${SyncDatabase.currentUserId}`;
+    return CardRegistry.keyOf(SyncDatabase.currentUserId);
+  }
+
+  /** The preference key of a user's bound cards. */
+  static keyOf(userId: number): string {
+    return `${_keyPrefix}${userId}`;
   }
 
   /** Refills the list for the user now signed in; a stored text that cannot be read leaves it empty. */

@@ -193,6 +193,8 @@ export interface SqliteConnection {
 export interface SqlitePort {
   /** Opens the database file at the path, creating an empty one when there is none; its folder must exist. */
   open(path: string): Promise<SqliteConnection>;
+  /** Deletes the database file at the path with its journal; no file there is no error. Close it first. */
+  delete(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ let open: ReturnType<typeof vi.fn<(path: string) => Promise<SqliteConnection>>>;
 
 beforeEach(async () => {
   open = vi.fn((path: string) => nodeSqlite.open(path));
-  store = await freshStore({ sqlite: { open } });
+  store = await freshStore({ sqlite: { ...nodeSqlite, open } });
   Db = store.SyncDatabase;
 });
 

@@ -99,6 +99,13 @@ export class SyncDatabase {
     return `rirurerid_sync_${SyncDatabase.scopedSuffix(userId)}.db`;
   }
 
+  /** Deletes a user's database file; the signed-in user's, whose connection may be open, is refused. */
+  static async deleteFileOf(userId: number): Promise<void> {
+    if (userId === SyncDatabase._currentUserId) throw new Error("the signed-in user's database cannot be deleted");
+    const dir = await platform().files.databasesDir();
+    await platform().sqlite.delete(`${dir}/${SyncDatabase.fileNameFor(userId)}`);
+  }
+
   /** The shared connection of the current user, opened (and brought to the current schema) on first use. */
   static get db(): Promise<SqliteConnection> {
     if (SyncDatabase._handle !== null) return Promise.resolve(SyncDatabase._handle);

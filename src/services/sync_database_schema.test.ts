@@ -12,6 +12,7 @@ beforeEach(async () => {
   executed = [];
   store = await freshStore({
     sqlite: {
+      ...nodeSqlite,
       async open(path): Promise<SqliteConnection> {
         const conn = await nodeSqlite.open(path);
         const execute = conn.execute.bind(conn);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FreshStore, freshStore } from '../../test/support/fresh_store';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
+import { nodeSqlite } from '../../test/support/node_sqlite';
 import type { StoredMemoryNodeMap } from './sync_database';
 
 let store: FreshStore;
@@ -293,7 +294,7 @@ describe('SyncDatabase.migrateFromPreferences', () => {
     await prefs.setString('categories', '["留下"]');
     const fresh = await freshStore({
       prefs,
-      sqlite: { open: async () => Promise.reject(new Error('unable to open')) },
+      sqlite: { ...nodeSqlite, open: async () => Promise.reject(new Error('unable to open')) },
     });
     try {
       await expect(fresh.SyncDatabase.migrateFromPreferences()).rejects.toThrow('unable to open');

@@ -204,7 +204,7 @@ describe('snack', () => {
     });
     expect(screen.getByText('第一条')).toBeTruthy();
     expect(screen.queryByText('第二条')).toBeNull();
-    act(() => vi.advanceTimersByTime(2499));
+    act(() => vi.advanceTimersByTime(3999));
     expect(screen.getByText('第一条')).toBeTruthy();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText('第一条')).toBeNull();

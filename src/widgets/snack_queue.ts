@@ -12,7 +12,7 @@ export interface SnackAction {
 }
 
 export interface SnackOptions {
-  /** How long the snack bar stays, in milliseconds. Default 2500. */
+  /** How long the snack bar stays, in milliseconds. Default 4000. */
   readonly ms?: number;
   readonly action?: SnackAction;
 }
@@ -24,7 +24,7 @@ export interface SnackEntry {
   readonly action: SnackAction | null;
 }
 
-export const DEFAULT_SNACK_MS = 2500;
+export const DEFAULT_SNACK_MS = 4000;
 
 const _waiting: SnackEntry[] = [];
 let _current: SnackEntry | null = null;

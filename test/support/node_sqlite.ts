@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { SqliteConnection, SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../src/platform/ports';
 
@@ -5,6 +6,9 @@ import type { SqliteConnection, SqlitePort, SqlRow, SqlRunResult, SqlValue } fro
 export const nodeSqlite = {
   async open(path: string): Promise<SqliteConnection> {
     return new _NodeSqliteConnection(new Database(path));
+  },
+  async delete(path: string): Promise<void> {
+    for (const file of [path, `${path}-journal`, `${path}-wal`, `${path}-shm`]) await rm(file, { force: true });
   },
 } satisfies SqlitePort;
 

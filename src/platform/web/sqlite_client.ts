@@ -49,5 +49,8 @@ export function wasmSqlitePort(transport: SqliteTransport): SqlitePort {
       await _call(transport, { op: 'open', conn, path });
       return new _WasmConnection(transport, conn);
     },
+    async delete(path: string): Promise<void> {
+      await _call(transport, { op: 'delete', path });
+    },
   };
 }

@@ -5,6 +5,13 @@ import type { SqliteReply, SqliteRequest, SqliteResult } from './sqlite_protocol
 /** Opens the database behind a port path (a file of the OPFS pool, or memory where there is no file system). */
 export type WasmDatabaseOpener = (path: string) => Database | Promise<Database>;
 
+/** Deletes the file behind a port path, with its journal. */
+export type WasmDatabaseRemover = (path: string) => void | Promise<void>;
+
+const _noFiles: WasmDatabaseRemover = () => {
+  throw new Error('these databases are kept in memory and have no file to delete');
+};
+
 // Integers are read exactly and refused beyond 2^53 rather than silently rounded to a neighbour.
 function _integer(value: bigint | number): number {
   const n = Number(value);
@@ -73,6 +80,7 @@ export class SqliteEngine {
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     private readonly _open: WasmDatabaseOpener,
+    private readonly _remove: WasmDatabaseRemover = _noFiles,
   ) {}
 
   handle(request: SqliteRequest): Promise<SqliteReply> {
@@ -101,6 +109,9 @@ export class SqliteEngine {
       case 'close':
         this._dbs.get(request.conn)?.close();
         this._dbs.delete(request.conn);
+        return null;
+      case 'delete':
+        await this._remove(request.path);
         return null;
     }
   }

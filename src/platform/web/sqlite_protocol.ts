@@ -9,7 +9,8 @@ export type SqliteRequest =
   | { readonly op: 'open'; readonly conn: number; readonly path: string }
   | { readonly op: 'execute'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'query'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
-  | { readonly op: 'close'; readonly conn: number };
+  | { readonly op: 'close'; readonly conn: number }
+  | { readonly op: 'delete'; readonly path: string };
 
 /** What each request gives: a run result, rows, or nothing. */
 export type SqliteResult = SqlRunResult | SqlRow[] | null;

@@ -17,10 +17,16 @@ const _scope = self as unknown as _WorkerScope;
 const _engine = (async () => {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
-  return new SqliteEngine(sqlite3, async (path) => {
-    await pool.reserveMinimumCapacity(pool.getFileCount() + _spareEntries);
-    return new pool.OpfsSAHPoolDb(path);
-  });
+  return new SqliteEngine(
+    sqlite3,
+    async (path) => {
+      await pool.reserveMinimumCapacity(pool.getFileCount() + _spareEntries);
+      return new pool.OpfsSAHPoolDb(path);
+    },
+    (path) => {
+      for (const file of [path, `${path}-journal`]) pool.unlink(file);
+    },
+  );
 })();
 
 function _failed(error: unknown): SqliteReply {
