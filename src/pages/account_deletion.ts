@@ -1,0 +1,37 @@
+import { CardLibrary } from '../cards/card_library';
+import { CardRegistry } from '../cards/card_registry';
+import { platform } from '../platform/ports';
+import type { SettingsProvider } from '../providers/settings_provider';
+import { AccountService } from '../services/account_service';
+import { cloudBaseUrl } from '../services/cloud_config';
+import { SyncDatabase } from '../services/sync_database';
+import { CrashGuard } from '../utils/crash_guard';
+import { snack } from '../widgets/snack_queue';
+
+/**
+ * Deletes the signed-in account on the cloud server; null once it is gone, else the text to show.
+ * A success signs out and removes what the phone kept of that user whether or not the asking screen is
+ * still shown: a dead token must not stay signed in, and no screen can reach that user's data again.
+ */
+export async function deleteAccountAndData(settings: SettingsProvider): Promise<string | null> {
+  const token = settings.token;
+  const userId = settings.userId;
+  const error = await new AccountService(cloudBaseUrl(), settings.authHeader).deleteAccount();
+  if (error !== null) return error;
+  // Someone else may have signed in during the wait: only the deleted account is signed out.
+  if (settings.token === token) await settings.logout();
+  if (userId > 0 && SyncDatabase.currentUserId !== userId) await _removeLocalData(userId);
+  // The app-wide host: the sign-out has already moved the router away from the asking screen.
+  snack('账号已注销');
+  return null;
+}
+
+/** The user's database file, recording folder and bound cards; nothing of another user. */
+async function _removeLocalData(userId: number): Promise<void> {
+  await CrashGuard.fire('account.deleteDatabase', () => SyncDatabase.deleteFileOf(userId));
+  await CrashGuard.fire('account.deleteRecordings', async () => {
+    const dir = await CardLibrary.recordingsDirOf(userId);
+    if (await platform().files.exists(dir)) await platform().files.delete(dir);
+  });
+  await CrashGuard.fire('account.deleteCards', () => platform().prefs.remove(CardRegistry.keyOf(userId)));
+}
