@@ -1,4 +1,4 @@
-import Dialog from '@mui/material/Dialog';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { ModalProps } from '@mui/material/Modal';
 import { useEffect } from 'react';
@@ -48,10 +48,24 @@ function _dialog(entry: OverlayEntry) {
       open={entry.open}
       onClose={_onClose(entry)}
       onTransitionExited={() => removeOverlay(entry.id)}
+      {...(entry.bottomPanelHeight === null ? {} : _bottomPanel(entry.bottomPanelHeight))}
     >
       <CrashBoundary>{entry.content()}</CrashBoundary>
     </Dialog>
   );
+}
+
+function _bottomPanel(height: string): Partial<DialogProps> {
+  return {
+    fullWidth: true,
+    maxWidth: false,
+    sx: { '& .MuiDialog-container': { alignItems: 'flex-end' } },
+    slotProps: {
+      paper: {
+        sx: { m: 0, width: '100%', maxWidth: '100%', height, maxHeight: height, borderRadius: '16px 16px 0 0' },
+      },
+    },
+  };
 }
 
 function _sheet(entry: OverlayEntry) {

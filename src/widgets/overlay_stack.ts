@@ -17,6 +17,8 @@ export interface DialogOptions {
    * back action closes it with null.
    */
   readonly allowBack?: () => boolean;
+  /** Shown as a full-width panel at the bottom of the screen, this high (a CSS length), not centred. */
+  readonly bottomPanelHeight?: string | null;
 }
 
 export type OverlayKind = 'dialog' | 'sheet';
@@ -26,6 +28,7 @@ export interface OverlayEntry {
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
   readonly allowBack: () => boolean;
+  readonly bottomPanelHeight: string | null;
   /** False from the moment it closed until its exit transition has run. */
   readonly open: boolean;
   readonly content: () => ReactNode;
@@ -66,12 +69,20 @@ export function showDialog<T>(
   render: (close: CloseOverlay<T>) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | null> {
-  return _open('dialog', { dismissible: options.dismissible ?? true, allowBack: options.allowBack ?? _always }, render);
+  return _open(
+    'dialog',
+    {
+      dismissible: options.dismissible ?? true,
+      allowBack: options.allowBack ?? _always,
+      bottomPanelHeight: options.bottomPanelHeight ?? null,
+    },
+    render,
+  );
 }
 
 /** Shows a bottom sheet; a tap outside or the back action closes it with null. */
 export function showSheet<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | null> {
-  return _open('sheet', { dismissible: true, allowBack: _always }, render);
+  return _open('sheet', { dismissible: true, allowBack: _always, bottomPanelHeight: null }, render);
 }
 
 /** Settles the overlay's promise and starts its exit; a second close of the same overlay does nothing. */

@@ -1,0 +1,393 @@
+import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
+import AddRounded from '@mui/icons-material/AddRounded';
+import AudioFileRounded from '@mui/icons-material/AudioFileRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
+import CloudRounded from '@mui/icons-material/CloudRounded';
+import DeleteRounded from '@mui/icons-material/DeleteRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { appNavigator } from '../app_navigator';
+import { useFileList, useMemory } from '../app_state';
+import type { RecordingModel } from '../models/recording_model';
+import { useAlive } from '../utils/use_alive';
+import { showDialog } from '../widgets/overlay_stack';
+import { snack } from '../widgets/snack_queue';
+import {
+  addedMark,
+  buildGroupsWithActive,
+  detailExtra,
+  filterEntries,
+  listEntries,
+  type RowView,
+  rowView,
+  selectAll,
+  sortEntries,
+  toggleSelected,
+} from './home_list_model';
+
+const _longPressMs = 500;
+/** Room for the home screen's floating button under the last row. */
+const _fabRoom = 88;
+
+const _tints = { blue: '#E3F2FD', green: '#E8F5E9', grey: '#F5F5F5' } as const;
+
+/** The home screen's body: every recording, the ones being analysed first, the rest by the day they were added. */
+export function SyncedFileList() {
+  const fileList = useFileList();
+  const memory = useMemory();
+  const alive = useAlive();
+  const [text, setText] = useState('');
+  const [selected, setSelected] = useState<readonly string[]>([]);
+  const [selecting, setSelecting] = useState(false);
+  const query = text.trim();
+
+  const nodeOf = (name: string) => memory.nodeByFileName(name);
+  const statusOf = (name: string) => memory.statusByFile.get(name) ?? null;
+  const entries = sortEntries(listEntries(fileList.localFiles, fileList.cloudFiles));
+  if (entries.length === 0) return <EmptyState />;
+  const listed = filterEntries(entries, query, nodeOf);
+  const groups = buildGroupsWithActive(listed, statusOf, new Date());
+
+  const enterSelectMode = (name: string) => {
+    setSelecting(true);
+    setSelected((s) => (s.includes(name) ? s : [...s, name]));
+  };
+  const toggleSelect = (name: string) => {
+    const next = toggleSelected(selected, name);
+    setSelected(next);
+    if (next.length === 0) setSelecting(false);
+  };
+  const exitSelectMode = () => {
+    setSelecting(false);
+    setSelected([]);
+  };
+  const batchReprocess = () => {
+    for (const name of selected) void fileList.processFile(name);
+    if (alive()) snack(`已加入处理队列：${selected.length} 个`, { ms: 1000 });
+    exitSelectMode();
+  };
+  const batchDelete = async () => {
+    const names = [...selected];
+    const ok = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>批量删除</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line' }}>
+            {`确定删除选中的 ${names.length} 个文件？\n本地文件和AI记录将被清除。`}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button variant="contained" color="error" onClick={() => close(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (ok !== true) return;
+    for (const name of names) {
+      await fileList.deleteLocalFile(name);
+      if (!alive()) return;
+      try {
+        const node = memory.nodeByFileName(name);
+        if (node !== null) memory.deleteNode(node.id).catch(() => {});
+      } catch {
+        // The recording is gone; a node left behind does not stop the other deletions.
+      }
+    }
+    exitSelectMode();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ px: 2, py: 1 }}>
+        {selecting ? (
+          <SelectionBar
+            count={selected.length}
+            listed={listed.length}
+            onSelectAll={() =>
+              setSelected(
+                selectAll(
+                  selected,
+                  listed.map((e) => e.fileName),
+                ),
+              )
+            }
+            onDelete={() => void batchDelete()}
+            onReprocess={batchReprocess}
+            onExit={exitSelectMode}
+          />
+        ) : (
+          <InputBase
+            fullWidth
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            placeholder="搜索录音标题或文件名"
+            inputProps={{ 'aria-label': '搜索录音标题或文件名' }}
+            sx={{ bgcolor: '#F2F3F5', borderRadius: 3, px: 1.5, py: 0.75 }}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchRounded color="action" />
+              </InputAdornment>
+            }
+            endAdornment={
+              query !== '' && (
+                <InputAdornment position="end">
+                  <IconButton size="small" aria-label="清除" onClick={() => setText('')}>
+                    <ClearRounded fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              )
+            }
+          />
+        )}
+      </Box>
+      {listed.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1 }}>
+          <SearchOffRounded sx={{ fontSize: 48, color: 'grey.400' }} />
+          <Typography color="text.secondary" sx={{ textAlign: 'center', px: 3, overflowWrap: 'anywhere' }}>
+            {`没有匹配「${query}」的录音`}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }} data-testid="recording-list">
+          {groups.map((group) => (
+            <Box key={group.label} component="section">
+              <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 2, pt: 1.5, pb: 0.5 }}>
+                {group.label}
+              </Typography>
+              {group.entries.map((entry) => (
+                <SyncedFileItem
+                  key={entry.fileName}
+                  entry={entry}
+                  view={rowView(entry, statusOf(entry.fileName), nodeOf(entry.fileName))}
+                  selecting={selecting}
+                  selected={selected.includes(entry.fileName)}
+                  onSelectTap={() => toggleSelect(entry.fileName)}
+                  onLongPress={() => enterSelectMode(entry.fileName)}
+                  onRetry={() => void fileList.processFile(entry.fileName)}
+                />
+              ))}
+            </Box>
+          ))}
+          <Box sx={{ height: _fabRoom }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function EmptyState() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 1.5, px: 4 }}>
+      <AudioFileRounded sx={{ fontSize: 64, color: 'grey.300' }} />
+      <Typography>还没有录音文件</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        连接录音卡同步录音，先添加一张录音卡
+      </Typography>
+      <Button variant="outlined" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>
+        添加录音卡
+      </Button>
+    </Box>
+  );
+}
+
+interface _BarProps {
+  readonly count: number;
+  readonly listed: number;
+  readonly onSelectAll: () => void;
+  readonly onDelete: () => void;
+  readonly onReprocess: () => void;
+  readonly onExit: () => void;
+}
+
+function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExit }: _BarProps) {
+  return (
+    <Box
+      data-testid="selection-bar"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, bgcolor: '#E3F2FD', borderRadius: 3, px: 0.5, py: 0.25 }}
+    >
+      <IconButton aria-label="退出" onClick={onExit}>
+        <CloseRounded />
+      </IconButton>
+      <Typography sx={{ flex: 1 }} noWrap>{`已选 ${count} 项`}</Typography>
+      <Button size="small" onClick={onSelectAll}>
+        {count === listed ? '取消全选' : '全选'}
+      </Button>
+      <IconButton aria-label="重新处理" color="primary" disabled={count === 0} onClick={onReprocess}>
+        <RefreshRounded />
+      </IconButton>
+      <IconButton aria-label="删除" color="error" disabled={count === 0} onClick={onDelete}>
+        <DeleteRounded />
+      </IconButton>
+    </Box>
+  );
+}
+
+interface _ItemProps {
+  readonly entry: RecordingModel;
+  readonly view: RowView;
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  readonly onSelectTap: () => void;
+  readonly onLongPress: () => void;
+  readonly onRetry: () => void;
+}
+
+function _Lead({ view, selecting, selected }: { view: RowView; selecting: boolean; selected: boolean }) {
+  if (selecting) {
+    return selected ? (
+      <CheckCircleRounded sx={{ color: 'primary.main', fontSize: 28, mx: 1 }} />
+    ) : (
+      <RadioButtonUncheckedRounded sx={{ color: 'grey.400', fontSize: 28, mx: 1 }} />
+    );
+  }
+  const inner = {
+    spinner: <CircularProgress size={20} />,
+    cloud: <CloudDoneRounded sx={{ color: 'primary.main' }} />,
+    done: <CheckCircleRounded sx={{ color: 'success.main' }} />,
+    file: <AudioFileRounded sx={{ color: 'grey.500' }} />,
+  }[view.lead];
+  return (
+    <Box
+      data-lead={view.lead}
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: 2.5,
+        bgcolor: _tints[view.tint],
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
+      {inner}
+    </Box>
+  );
+}
+
+function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongPress, onRetry }: _ItemProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressed = useRef(false);
+  const cancelPress = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const startPress = () => {
+    pressed.current = false;
+    cancelPress();
+    timer.current = setTimeout(() => {
+      pressed.current = true;
+      onLongPress();
+    }, _longPressMs);
+  };
+  const onTap = () => {
+    // The click that ends a long press is not a tap.
+    if (pressed.current) {
+      pressed.current = false;
+      return;
+    }
+    if (selecting) {
+      onSelectTap();
+      return;
+    }
+    const extra = detailExtra(entry);
+    if (extra !== null) void appNavigator.push('/detail', extra);
+  };
+  const mark = addedMark(entry);
+  return (
+    <ButtonBase
+      component="div"
+      data-testid="recording-row"
+      data-file-name={entry.fileName}
+      onClick={onTap}
+      onPointerDown={startPress}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        cancelPress();
+        pressed.current = false;
+        onLongPress();
+      }}
+      sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
+    >
+      <_Lead view={view} selecting={selecting} selected={selected} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          noWrap
+          sx={{
+            fontWeight: 600,
+            color: view.titleIsIntent ? 'text.primary' : 'text.secondary',
+            unicodeBidi: 'plaintext',
+          }}
+        >
+          {view.title}
+        </Typography>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, flexWrap: 'wrap', color: 'text.secondary', mt: 0.25 }}
+        >
+          <AccessTimeRounded sx={{ fontSize: 14 }} />
+          <Typography variant="caption">{entry.createdAtText}</Typography>
+          {mark !== null && (
+            <Typography variant="caption" sx={{ color: 'grey.500' }}>
+              {mark}
+            </Typography>
+          )}
+          <Typography variant="caption">{entry.durationText}</Typography>
+          {view.busy && (
+            <Typography variant="caption" color="primary">
+              转写中…
+            </Typography>
+          )}
+          {view.cloudOnly && (
+            <Chip
+              size="small"
+              color="primary"
+              variant="outlined"
+              icon={<CloudRounded />}
+              label="云端"
+              sx={{ height: 20, fontSize: 11 }}
+            />
+          )}
+          {view.noSpeech && <Chip size="small" label="空录音" sx={{ height: 20, fontSize: 11 }} />}
+          {view.retry && (
+            <Chip
+              size="small"
+              color="error"
+              icon={<RefreshRounded />}
+              label="重试"
+              sx={{ height: 20, fontSize: 11 }}
+              onPointerDown={(e) => e.stopPropagation()}
+              onClick={(e) => {
+                e.stopPropagation();
+                onRetry();
+              }}
+            />
+          )}
+        </Box>
+      </Box>
+      {!selecting && <ChevronRightRounded sx={{ color: 'grey.400' }} />}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,347 @@
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import DownloadingRounded from '@mui/icons-material/DownloadingRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import MinimizeRounded from '@mui/icons-material/MinimizeRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import WifiRounded from '@mui/icons-material/WifiRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { CardCenter } from '../cards/card_center';
+import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
+import type { BoundCard } from '../cards/card_registry';
+import { CardSyncMethod, SyncFilePhase, type SyncFileStatus } from '../cards/card_sync_coordinator';
+import { SyncPreference } from '../services/sync_preference';
+import { useListen } from '../utils/use_listen';
+import { type CloseOverlay, showDialog } from './overlay_stack';
+import { snack } from './snack_queue';
+import {
+  type OverlayCentreState,
+  type OverlayLocalState,
+  rowDetail,
+  type SyncOverlayView,
+  syncOverlayView,
+  wifiHintText,
+} from './sync_overlay_view';
+import { showWifiPreferenceDialog } from './sync_wifi_dialog';
+
+const _switchPollMs = 300;
+const _switchLimitMs = 60_000;
+const _refusedFallback = '未能完成传输，请确认设备已开机并重试。';
+
+/** Whether the overlay is still open; its waits look at it before they go on. */
+interface _Life {
+  shown: boolean;
+}
+
+/**
+ * Runs one sync of the given card files and shows it; settles when the overlay closes, with the overlay's
+ * report from its close controls and with null when minimised or closed by the back action.
+ */
+export function showSyncOverlay(
+  card: BoundCard,
+  centre: CardCenter,
+  files: readonly DriverFileEntry[],
+  method: CardSyncMethod,
+): Promise<DriverSyncReport | null> {
+  const life: _Life = { shown: true };
+  const closed = showDialog<DriverSyncReport | null>(
+    (close) => <SyncOverlay card={card} centre={centre} files={files} method={method} close={close} life={life} />,
+    { dismissible: false, bottomPanelHeight: '78dvh' },
+  ).then((value) => value ?? null);
+  return closed.finally(() => {
+    life.shown = false;
+  });
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function centreState(centre: CardCenter): OverlayCentreState {
+  return {
+    syncingDeviceId: centre.syncingDeviceId,
+    syncState: centre.syncState,
+    fileStatuses: centre.fileStatuses,
+    lastSyncReport: centre.lastSyncReport,
+    stoppedIncomplete: centre.stoppedIncomplete,
+    stopRequested: centre.stopRequested,
+    lastErrorMessage: centre.lastError?.message ?? null,
+  };
+}
+
+type _Own = Omit<OverlayLocalState, 'files' | 'heldRows'>;
+
+interface _Props {
+  readonly card: BoundCard;
+  readonly centre: CardCenter;
+  readonly files: readonly DriverFileEntry[];
+  readonly method: CardSyncMethod;
+  readonly close: CloseOverlay<DriverSyncReport | null>;
+  readonly life: _Life;
+}
+
+function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
+  useListen(centre);
+  const [own, setOwn] = useState<_Own>({
+    method,
+    result: null,
+    switching: false,
+    switchTarget: CardSyncMethod.wifi,
+    starting: true,
+    refusal: null,
+  });
+  // The async flows read the latest values, not those of the render that started them.
+  const ownRef = useRef(own);
+  const held = useRef<readonly SyncFileStatus[]>([]);
+  const started = useRef(false);
+  if (centre.syncingDeviceId === null || centre.syncingDeviceId === card.deviceId) held.current = centre.fileStatuses;
+
+  const patch = (changes: Partial<_Own>) => {
+    ownRef.current = { ...ownRef.current, ...changes };
+    setOwn(ownRef.current);
+  };
+  const viewNow = (): SyncOverlayView =>
+    syncOverlayView(card, { ...ownRef.current, files, heldRows: held.current }, centreState(centre));
+
+  // A refused start ends at once and shows that refusal only; waiting would keep it starting for good
+  // behind another card's run, and the earlier run's outcome would read as this one's.
+  const settleRun = (report: DriverSyncReport | null, extra: Partial<_Own> = {}) => {
+    if (report !== null || centre.syncingDeviceId === card.deviceId) {
+      patch({ result: report, starting: false, refusal: null, ...extra });
+    } else {
+      patch({ result: null, starting: false, refusal: centre.lastError?.message ?? _refusedFallback, ...extra });
+    }
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      const report = await centre.syncFiles(card, files, ownRef.current.method);
+      if (life.shown) settleRun(report);
+    })();
+  });
+
+  const switchMethod = async (target: CardSyncMethod) => {
+    patch({ switchTarget: target });
+    // Taken before the stop: the stopped run leaves its rows as they were.
+    const remaining = viewNow().remaining;
+    if (remaining.length === 0 || ownRef.current.switching) return;
+    patch({ switching: true });
+    // Only this card's run is stopped; another card's is waited for.
+    if (centre.syncingDeviceId === card.deviceId) centre.requestStopSync();
+    const began = Date.now();
+    while (centre.syncingDeviceId !== null) {
+      await _sleep(_switchPollMs);
+      if (!life.shown) return;
+      if (Date.now() - began > _switchLimitMs) {
+        patch({ switching: false });
+        snack('停止蓝牙传输超时，请重试 WiFi 加速');
+        return;
+      }
+    }
+    if (!life.shown) return;
+    patch({ method: target });
+    const report = await centre.syncFiles(card, remaining, target);
+    if (life.shown) settleRun(report, { switching: false });
+  };
+
+  const switchToWifi = async () => {
+    const once = await showWifiPreferenceDialog();
+    if (once === null || !life.shown) return;
+    if (!once) await SyncPreference.rememberWifi();
+    await switchMethod(CardSyncMethod.wifi);
+  };
+
+  const switchToBle = async () => {
+    await SyncPreference.forget();
+    await switchMethod(CardSyncMethod.ble);
+  };
+
+  const stopSync = () => {
+    // Never another card's run.
+    const running = centre.syncingDeviceId;
+    if (running === null || running === card.deviceId) centre.requestStopSync();
+    patch({});
+  };
+
+  const view = syncOverlayView(card, { ...own, files, heldRows: held.current }, centreState(centre));
+  return (
+    <Box
+      data-testid="sync-overlay"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'rgba(245,245,245,0.97)', p: 2, gap: 1 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="h6" sx={{ flex: 1, fontWeight: 600 }} data-testid="sync-title">
+          {view.title}
+        </Typography>
+        {view.control === 'minimize' ? (
+          <Tooltip title="后台继续同步">
+            <IconButton aria-label="后台继续同步" onClick={() => close(null)}>
+              <MinimizeRounded />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tooltip title="完成">
+            <IconButton aria-label="完成" onClick={() => close(ownRef.current.result)}>
+              <CheckRounded />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <LinearProgress
+          sx={{ flex: 1, height: 6, borderRadius: 3 }}
+          variant={view.indeterminate ? 'indeterminate' : 'determinate'}
+          value={view.progress * 100}
+        />
+        <Typography variant="body2" data-testid="sync-percent">
+          {view.percentText}
+        </Typography>
+      </Box>
+      <Typography variant="body2" data-testid="sync-summary">
+        {view.summary}
+      </Typography>
+      {view.wifiHint && (
+        <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {wifiHintText}
+        </Typography>
+      )}
+      {view.notice !== null && (
+        <Typography variant="body2" color="error" data-testid="sync-notice">
+          {view.notice}
+        </Typography>
+      )}
+      {view.message !== null && (
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {view.message}
+        </Typography>
+      )}
+      <_Strip view={view} onWifi={() => void switchToWifi()} onBle={() => void switchToBle()} />
+      <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
+        {view.rows.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">{view.emptyText}</Typography>
+          </Box>
+        ) : (
+          view.rows.map((row) => <FileRow key={row.name} row={row} />)
+        )}
+      </Box>
+      <_Bottom view={view} onStop={stopSync} onClose={() => close(ownRef.current.result)} />
+    </Box>
+  );
+}
+
+function _Strip({ view, onWifi, onBle }: { view: SyncOverlayView; onWifi: () => void; onBle: () => void }) {
+  const strip = view.strip;
+  if (strip === null) return null;
+  const bar = { display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, borderRadius: 2 } as const;
+  switch (strip.kind) {
+    case 'switching':
+      return (
+        <Box sx={{ ...bar, bgcolor: '#E3F2FD' }}>
+          <CircularProgress size={16} />
+          <Typography variant="body2">{strip.text}</Typography>
+        </Box>
+      );
+    case 'boost':
+      return (
+        <Box sx={{ ...bar, bgcolor: '#FFF8E1' }}>
+          <SpeedRounded sx={{ color: '#FF8F00' }} />
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {strip.text}
+          </Typography>
+          <Button
+            variant="contained"
+            size="small"
+            color="warning"
+            onClick={onWifi}
+            sx={{ textTransform: 'none', flexShrink: 0 }}
+          >
+            WiFi 加速
+          </Button>
+        </Box>
+      );
+    case 'bleFallback':
+      return (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <WifiRounded fontSize="small" color="action" />
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            正在用 WiFi 快传
+          </Typography>
+          <Button size="small" data-testid="sync-use-ble" onClick={onBle}>
+            改用蓝牙
+          </Button>
+        </Box>
+      );
+  }
+}
+
+function _Bottom({ view, onStop, onClose }: { view: SyncOverlayView; onStop: () => void; onClose: () => void }) {
+  const common = {
+    fullWidth: true,
+    size: 'large',
+    sx: { bgcolor: 'rgba(37, 99, 235, 0.12)', textTransform: 'none' },
+  } as const;
+  switch (view.bottom.kind) {
+    case 'close':
+      return (
+        <Button {...common} onClick={onClose}>
+          关闭
+        </Button>
+      );
+    case 'stopping':
+      return (
+        <Button {...common} disabled>
+          正在停止，请等待当前传输收尾…
+        </Button>
+      );
+    case 'stop':
+      return (
+        <Button {...common} disabled={!view.bottom.enabled} onClick={onStop}>
+          结束快传
+        </Button>
+      );
+  }
+}
+
+const _rowIcons = {
+  [SyncFilePhase.pending]: <ScheduleRounded sx={{ color: 'grey.500' }} />,
+  [SyncFilePhase.active]: <DownloadingRounded sx={{ color: 'primary.main' }} />,
+  [SyncFilePhase.done]: <CheckCircleRounded sx={{ color: 'success.main' }} />,
+  [SyncFilePhase.failed]: <ErrorRounded sx={{ color: 'error.main' }} />,
+} as const;
+
+/** One file of the run. */
+function FileRow({ row }: { row: SyncFileStatus }) {
+  const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(row.fraction) ? row.fraction : 0)) * 100);
+  return (
+    <Box data-testid="sync-row" data-phase={row.phase} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
+      {_rowIcons[row.phase] ?? _rowIcons[SyncFilePhase.pending]}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
+          {row.name}
+        </Typography>
+        <Typography variant="caption" color="text.secondary">
+          {rowDetail(row)}
+        </Typography>
+      </Box>
+      {row.phase === SyncFilePhase.active && (
+        <Box sx={{ width: 56, textAlign: 'right' }}>
+          <Typography variant="caption" color="primary">
+            {percent}%
+          </Typography>
+          <LinearProgress variant="determinate" value={percent} sx={{ height: 3, borderRadius: 2 }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
