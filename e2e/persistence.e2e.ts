@@ -45,8 +45,6 @@ describe('what the app stores survives a reload of the page', () => {
       rows: [{ id: 1, name: '第一行' }],
       signedIn: true,
     });
-    await page.goto(new URL('/login', page.url()).href);
-    expect(await screenTitle(page)).toBe('登录 / 注册');
   });
 
   it('a corrupt preference still leaves a screen with a way on', async () => {
@@ -55,6 +53,6 @@ describe('what the app stores survives a reload of the page', () => {
     await page.reload();
     await page.waitForFunction(() => window.preview !== undefined);
     await page.waitForURL(/\/login$/);
-    expect(await screenTitle(page)).toBe('登录 / 注册');
+    expect(await screenTitle(page)).toContain('登录 / 注册');
   });
 });

@@ -22,7 +22,6 @@ try {
   const open = async (path: string) => {
     await page.goto(preview.url + path, { waitUntil: 'networkidle', timeout: 90_000 });
     await page.waitForFunction(() => window.preview !== undefined);
-    await page.locator('h1').first().waitFor();
     // The preview's own panel is not part of the app's screens.
     await page.addStyleTag({ content: '#preview-panel { display: none !important; }' });
   };

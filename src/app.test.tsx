@@ -7,17 +7,58 @@ import type { SettingsProvider } from './providers/settings_provider';
 import { ChangeNotifier } from './utils/change_notifier';
 import { CrashGuard } from './utils/crash_guard';
 
-// The card list fails while armed; disarmed, a second visit shows whether the failure was cleared.
-const _cardsFailure = vi.hoisted(() => ({ armed: false }));
-vi.mock('./pages/cards_page', async () => {
-  const { PlaceholderScreen } = await import('./pages/placeholder_screen');
-  return {
-    CardsPage: () => {
-      if (_cardsFailure.armed) throw new Error('卡片列表坏了');
-      return <PlaceholderScreen title="设备管理" />;
-    },
-  };
-});
+// The router is tested on stand-in screens: each shows its name, and the detail screen its arguments, so
+// what a real screen needs (state objects, platform) stays out of these cases.
+const _stubs = vi.hoisted(() => ({
+  failCards: false,
+  screens: (names: readonly string[]) => async () => {
+    const { appNavigator: nav } = await import('./app_navigator');
+    return Object.fromEntries(
+      names.map((name) => [
+        name,
+        () => {
+          if (name === 'CardsPage' && _stubs.failCards) throw new Error('卡片列表坏了');
+          return (
+            <header>
+              <h1>{name}</h1>
+              <button type="button" onClick={() => nav.pop()}>
+                返回
+              </button>
+            </header>
+          );
+        },
+      ]),
+    );
+  },
+}));
+
+vi.mock('./pages/home_page', _stubs.screens(['HomePage']));
+vi.mock('./pages/record_page', _stubs.screens(['RecordPage']));
+vi.mock('./pages/more_page', _stubs.screens(['MorePage']));
+vi.mock('./pages/login_page', _stubs.screens(['LoginPage']));
+vi.mock('./pages/cards_page', _stubs.screens(['CardsPage']));
+vi.mock('./pages/add_card_page', _stubs.screens(['AddCardPage']));
+vi.mock('./pages/ai_chat_page', _stubs.screens(['AiChatPage']));
+vi.mock('./pages/purchase_page', _stubs.screens(['PurchasePage']));
+vi.mock('./pages/orders_page', _stubs.screens(['OrdersPage']));
+vi.mock('./pages/profile_edit_page', _stubs.screens(['ProfileEditPage']));
+vi.mock('./pages/profile_setup_page', _stubs.screens(['ProfileSetupPage']));
+vi.mock('./pages/benefits_page', _stubs.screens(['BenefitsPage']));
+vi.mock('./pages/solo_page', _stubs.screens(['SoloPage']));
+vi.mock('./pages/file_manage_page', _stubs.screens(['FileManagePage']));
+vi.mock('./pages/feedback_page', _stubs.screens(['FeedbackPage']));
+vi.mock('./pages/about_page', _stubs.screens(['AboutPage']));
+vi.mock('./pages/guide_page', _stubs.screens(['GuidePage']));
+vi.mock('./pages/legal_pages', _stubs.screens(['PrivacyPage', 'TermsPage', 'SecurityPage']));
+vi.mock('./widgets/sync_progress_banner', () => ({ SyncProgressBanner: () => null }));
+vi.mock('./pages/recording_detail_page', () => ({
+  RecordingDetailPage: ({ filePath, fileName }: { filePath: string; fileName: string }) => (
+    <>
+      <h1>RecordingDetailPage</h1>
+      <p data-file-path={filePath}>{fileName}</p>
+    </>
+  ),
+}));
 
 class _FakeSettings extends ChangeNotifier {
   token = '';
@@ -49,13 +90,13 @@ afterEach(cleanup);
 
 describe('createRouter: redirect and error page', () => {
   it.each([
-    ['signed out, a screen', '/ai', '/login', '登录 / 注册', false],
-    ['signed out, the sign-in screen', '/login', '/login', '登录 / 注册', false],
-    ['signed out, an unknown location', '/nowhere', '/login', '登录 / 注册', false],
-    ['signed in, the sign-in screen stays reachable', '/login', '/login', '登录 / 注册', true],
-    ['signed in, a screen', '/ai', '/ai', 'AI 问答', true],
-    ['signed in, a tab', '/record', '/record', '录音', true],
-    ['signed in, a nested location', '/cards/add', '/cards/add', '添加录音卡', true],
+    ['signed out, a screen', '/ai', '/login', 'LoginPage', false],
+    ['signed out, the sign-in screen', '/login', '/login', 'LoginPage', false],
+    ['signed out, an unknown location', '/nowhere', '/login', 'LoginPage', false],
+    ['signed in, the sign-in screen stays reachable', '/login', '/login', 'LoginPage', true],
+    ['signed in, a screen', '/ai', '/ai', 'AiChatPage', true],
+    ['signed in, a tab', '/record', '/record', 'RecordPage', true],
+    ['signed in, a nested location', '/cards/add', '/cards/add', 'AddCardPage', true],
     ['signed in, an unknown location', '/nowhere?x=1', '/nowhere', '页面出错了', true],
   ])('%s: %s lands on %s', async (_label, start, landed, title, signedIn) => {
     const { router } = _start(start, signedIn);
@@ -69,15 +110,15 @@ describe('createRouter: redirect and error page', () => {
     await waitFor(() => expect(screen.getByText(/^无法打开 \/no\/such\?q=1：\S/)).toBeTruthy());
     expect(CrashGuard.recentErrors.length).toBe(recorded);
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
     expect(router.state.location.pathname).toBe('/');
   });
 
   it('a sign-out moves an open detail screen to "/login" with no screen action', async () => {
     const { router, settings } = _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
     act(() => void appNavigator.push('/detail', { filePath: '/d/a.ogg', fileName: 'a.ogg' }));
-    await waitFor(() => expect(_title()).toBe('录音详情'));
+    await waitFor(() => expect(_title()).toBe('RecordingDetailPage'));
     act(() => {
       settings.token = '';
       settings.notifyListeners();
@@ -89,7 +130,7 @@ describe('createRouter: redirect and error page', () => {
 describe('"/detail" extras', () => {
   it('opens with the extra pushed, and with empty texts without one', async () => {
     _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
     act(() => void appNavigator.push('/detail', { filePath: '/docs/r/a.ogg', fileName: 'a.ogg', extra: 1 }));
     await waitFor(() => expect(screen.getByText('a.ogg').dataset.filePath).toBe('/docs/r/a.ogg'));
 
@@ -102,9 +143,9 @@ describe('"/detail" extras', () => {
 
   it('reads non-text values of the extra as empty texts', async () => {
     _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
     act(() => void appNavigator.push('/detail', { filePath: 7, fileName: null }));
-    await waitFor(() => expect(_title()).toBe('录音详情'));
+    await waitFor(() => expect(_title()).toBe('RecordingDetailPage'));
     expect(document.querySelector('[data-file-path]')?.getAttribute('data-file-path')).toBe('');
   });
 });
@@ -112,13 +153,13 @@ describe('"/detail" extras', () => {
 describe('app navigator', () => {
   it('push settles with the result of the closing screen, and with null when left by going back', async () => {
     const { router } = _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
 
     let first: Promise<unknown> = Promise.resolve();
     act(() => {
       first = appNavigator.push('/cards/add');
     });
-    await waitFor(() => expect(_title()).toBe('添加录音卡'));
+    await waitFor(() => expect(_title()).toBe('AddCardPage'));
     act(() => appNavigator.pop(true));
     expect(await first).toBe(true);
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
@@ -127,14 +168,14 @@ describe('app navigator', () => {
     act(() => {
       second = appNavigator.push('/ai');
     });
-    await waitFor(() => expect(_title()).toBe('AI 问答'));
+    await waitFor(() => expect(_title()).toBe('AiChatPage'));
     await act(() => router.navigate(-1));
     expect(await second).toBeNull();
   });
 
   it('a screen opened by its address closes to home', async () => {
     const { router } = _start('/about', true);
-    await waitFor(() => expect(_title()).toBe('关于我们'));
+    await waitFor(() => expect(_title()).toBe('AboutPage'));
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
@@ -155,12 +196,12 @@ describe('shell', () => {
 
   it('tapping a tab replaces the location and shows that tab afresh', async () => {
     const { router } = _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
+    await waitFor(() => expect(_title()).toBe('HomePage'));
     fireEvent.click(screen.getByRole('button', { name: '录音' }));
-    await waitFor(() => expect(_title()).toBe('录音'));
+    await waitFor(() => expect(_title()).toBe('RecordPage'));
     expect(router.state.historyAction).toBe('REPLACE');
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    await waitFor(() => expect(_title()).toBe('我的'));
+    await waitFor(() => expect(_title()).toBe('MorePage'));
     expect(screen.getByRole('button', { name: '更多' }).classList.contains('Mui-selected')).toBe(true);
   });
 });
@@ -168,17 +209,17 @@ describe('shell', () => {
 describe('failed screen parts', () => {
   it('a screen that fails shows the failed-build box in its place, and leaving the route clears it', async () => {
     const { router } = _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
-    _cardsFailure.armed = true;
+    await waitFor(() => expect(_title()).toBe('HomePage'));
+    _stubs.failCards = true;
     act(() => appNavigator.go('/cards'));
     await waitFor(() => expect(screen.getByText('这块内容加载出错了')).toBeTruthy());
     expect(CrashGuard.recentErrors[0]).toContain('卡片列表坏了');
-    _cardsFailure.armed = false;
+    _stubs.failCards = false;
 
     act(() => appNavigator.go('/ai'));
-    await waitFor(() => expect(_title()).toBe('AI 问答'));
+    await waitFor(() => expect(_title()).toBe('AiChatPage'));
     act(() => appNavigator.go('/cards'));
-    await waitFor(() => expect(_title()).toBe('设备管理'));
+    await waitFor(() => expect(_title()).toBe('CardsPage'));
     expect(router.state.location.pathname).toBe('/cards');
   });
 });
@@ -186,8 +227,8 @@ describe('failed screen parts', () => {
 describe('theme', () => {
   it('follows the usage mode at once', async () => {
     const { settings } = _start('/', true);
-    await waitFor(() => expect(_title()).toBe('首页'));
-    const bar = () => getComputedStyle(screen.getByRole('banner')).backgroundColor.replace(/\s/g, '');
+    await waitFor(() => expect(_title()).toBe('HomePage'));
+    const bar = () => getComputedStyle(screen.getByRole('button', { name: '首页' })).color.replace(/\s/g, '');
     const before = bar();
     act(() => {
       settings.aiMode = 'self';

@@ -194,14 +194,17 @@ function AppShell() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        <Box sx={{ height: '100%', overflow: 'auto' }}>
+        <Box component="main" sx={{ height: '100%', overflow: 'auto' }}>
           <Outlet />
         </Box>
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <SyncProgressBanner />
+          {/* A failing banner must not take the tabs down with it. */}
+          <CrashBoundary>
+            <SyncProgressBanner />
+          </CrashBoundary>
         </Box>
       </Box>
-      <Paper square elevation={3}>
+      <Paper component="nav" square elevation={3}>
         <BottomNavigation showLabels value={index} onChange={(_event, i: number) => _onTap(i)}>
           {_tabs.map((tab, i) => (
             <BottomNavigationAction key={tab.path} label={tab.label} icon={tab.icon(i === index)} />

@@ -31,9 +31,9 @@ export function withPhoneApp(): PhoneApp {
   };
 }
 
-/** The title of the screen shown. */
+/** The title bar text of the screen shown. */
 export function screenTitle(page: Page): Promise<string> {
-  return page.locator('h1').first().innerText();
+  return page.locator('header').first().innerText();
 }
 
 /** Signs a fresh stand-in account in through `SettingsProvider`, as the sign-in screen ends. */
