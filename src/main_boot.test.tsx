@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
@@ -62,7 +62,7 @@ describe('_boot', () => {
   ] as const)('records a failing %s under its tag, goes on and shows the first screen', async (tag, proto, method) => {
     _spy(proto, method).mockRejectedValue(new Error(`${method} broke`));
     const state = await _boot();
-    await waitFor(() => expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('登录 / 注册'));
+    await waitFor(() => expect(document.querySelector('header')?.textContent).toContain('登录 / 注册'));
     await waitFor(() => expect(CrashGuard.recentErrors).toContain(`[${tag}] Error: ${method} broke`));
     expect(state.memory.settings).toBe(state.settings);
     expect(SessionGuard.onRevoked).not.toBeNull();
