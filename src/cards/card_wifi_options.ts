@@ -1,5 +1,5 @@
 import type { WifiConnector, WifiEnvironment, WifiSessionOptions } from 'card_protocol/ats_wifi_session';
-import type { DevaziCardOptions } from 'card_protocol/devazi_card';
+import type { DevaziCardInit, DevaziCardOptions } from 'card_protocol/devazi_card';
 import { platform } from '../platform/ports';
 import { SdkBridge } from '../services/sdk_bridge';
 
@@ -12,16 +12,17 @@ export interface CardWifiOptions {
   readonly batch?: Partial<DevaziCardOptions>;
 }
 
-/** The phone's TCP client and network state, as the hotspot batch needs them. */
-export function cardWifiPorts(options: CardWifiOptions): {
-  readonly connector: WifiConnector;
-  readonly environment: WifiEnvironment;
-} {
+/** The hotspot batch's ports (the phone's TCP client and network state unless given) and its waits. */
+export function cardWifiInit(
+  options: CardWifiOptions,
+): Pick<DevaziCardInit, 'connector' | 'environment' | 'options' | 'session'> {
   return {
     connector: options.connector ?? ((o) => platform().tcp.connect(o)),
     environment: options.environment ?? {
       interfaceAddresses: () => platform().network.interfaceAddresses(),
       currentSsid: () => SdkBridge.getCurrentSsid(),
     },
+    options: options.batch,
+    session: options.session,
   };
 }

@@ -7,6 +7,7 @@ import { errorText } from '../utils/app_exception';
 import { Log } from '../utils/logger';
 import { BleProfile } from './ble_profile';
 import {
+  type BrandDriverOptions,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
@@ -18,7 +19,7 @@ import {
 import { CardMatchHint } from './card_identity';
 import { CardLibrary } from './card_library';
 import { type CardSyncMethod, CardSyncMethod as Method } from './card_sync_coordinator';
-import { type CardWifiOptions, cardWifiPorts } from './card_wifi_options';
+import { type CardWifiOptions, cardWifiInit } from './card_wifi_options';
 import { type DevaziDownloadTimings, devaziDownloadDefaults, downloadDevaziFile } from './devazi_ble_download';
 import { OrvoBleLink, type OrvoBleLinkTimings } from './orvo_ble_link';
 
@@ -32,14 +33,7 @@ export const devaziDriverDefaults: DevaziDriverTimings = Object.freeze({
   rescanPauseMs: 3000,
 });
 
-export interface DevaziDriverOptions {
-  /** Diagnostic lines of the BLE link's scans; off unless given. */
-  readonly bleDiagLog?: ((text: string) => void) | null;
-  readonly timings?: Partial<DevaziDriverTimings>;
-  readonly atsTimings?: Partial<AtsDriverTimings>;
-  readonly linkTimings?: Partial<OrvoBleLinkTimings>;
-  readonly wifi?: CardWifiOptions;
-}
+export type DevaziDriverOptions = BrandDriverOptions<DevaziDriverTimings>;
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,9 +44,6 @@ export class DevaziDriver extends RecordingCardDriver {
   readonly link: OrvoBleLink;
   /** The result of the last successful connect; kept across disconnects. */
   info: DriverCardInfo | null = null;
-  deviceId: string | null = null;
-  /** The hint stored for reconnects. */
-  match: CardMatchHint | null = null;
 
   private readonly _timings: DevaziDriverTimings;
   private readonly _atsTimings: Partial<AtsDriverTimings>;
@@ -90,9 +81,7 @@ export class DevaziDriver extends RecordingCardDriver {
       reconnect: () => this._reconnectBle(),
       log: (t) => this._l(t),
       layout: 3,
-      ...cardWifiPorts(this._wifi),
-      options: this._wifi.batch,
-      session: this._wifi.session,
+      ...cardWifiInit(this._wifi),
     });
     return this._card;
   }
@@ -107,10 +96,7 @@ export class DevaziDriver extends RecordingCardDriver {
     options: { readonly match?: CardMatchHint | null } = {},
   ): Promise<DriverCardInfo | null> {
     const given = options.match ?? null;
-    const sameCard = CardMatchHint.normMac(this.deviceId) === CardMatchHint.normMac(deviceId);
-    this.deviceId = deviceId;
-    if (given !== null) this.match = given;
-    else if (!sameCard) this.match = null;
+    this._remember(deviceId, given);
 
     const device = (await this._scan(deviceId, given)) ?? (await this._connectedTarget());
     if (device === null) {
@@ -183,14 +169,14 @@ export class DevaziDriver extends RecordingCardDriver {
   }
 
   private _isTarget(address: string): boolean {
-    if (CardMatchHint.normMac(address) === CardMatchHint.normMac(this.deviceId)) return true;
-    return this.match?.matches(OrvoBleLink.identityFor(address)) === true;
+    if (CardMatchHint.normMac(address) === CardMatchHint.normMac(this._deviceId)) return true;
+    return this._match?.matches(OrvoBleLink.identityFor(address)) === true;
   }
 
   /** Reconnects a dropped card with the stored hint; false when that fails. */
   private async _ensureConnected(): Promise<boolean> {
     if (this.link.isAlive) return true;
-    return (await this.connect(this.info?.deviceId ?? this.deviceId ?? '')) !== null;
+    return (await this.connect(this.info?.deviceId ?? this._deviceId ?? '')) !== null;
   }
 
   override async listFiles(): Promise<DriverFileEntry[]> {
@@ -230,7 +216,7 @@ export class DevaziDriver extends RecordingCardDriver {
     this._l('BLE 重扫重连（0x21 后）');
     const id = this.link.device?.id ?? this.info?.deviceId ?? null;
     if (id === null) return false;
-    const device = await OrvoBleLink.scanForDeviceId(id, { match: this.match, timings: this._linkTimings });
+    const device = await OrvoBleLink.scanForDeviceId(id, { match: this._match, timings: this._linkTimings });
     if (device === null) {
       this._l('❌ 重扫未找到卡');
       return false;
@@ -256,18 +242,16 @@ export class DevaziDriver extends RecordingCardDriver {
       : this._syncViaBle(files, onProgress, shouldStop);
   }
 
-  private async _split(files: readonly DriverFileEntry[], logSkips: boolean) {
-    let skipped = 0;
-    const pending: DriverFileEntry[] = [];
-    for (const f of files) {
-      if (await this.library.hasSynced(CardLibrary.devaziLibName(f.name))) {
-        skipped += 1;
-        if (logSkips && skipped <= 3) this._l(`跳过 ${f.name}（已同步过）`);
-      } else {
-        pending.push(f);
-      }
-    }
-    return { skipped, pending };
+  private _split(files: readonly DriverFileEntry[], logSkips: boolean) {
+    return this._splitSynced(
+      files,
+      (f) => this.library.hasSynced(CardLibrary.devaziLibName(f.name)),
+      logSkips
+        ? (f, skipped) => {
+            if (skipped <= 3) this._l(`跳过 ${f.name}（已同步过）`);
+          }
+        : null,
+    );
   }
 
   private async _syncViaBle(
@@ -281,38 +265,13 @@ export class DevaziDriver extends RecordingCardDriver {
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
     const { skipped, pending } = await this._split(files, false);
-    if (pending.length === 0) {
-      this._l(`全部已同步（跳过 ${skipped}）`);
-      return new DriverSyncReport(total, 0, skipped, 0);
-    }
-    const n = pending.length;
-    this._l(`蓝牙直传待下载: ${n} 个（已同步 ${skipped}）`);
-    let added = 0;
-    for (const [i, file] of pending.entries()) {
-      if (shouldStop()) break;
-      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, `${file.name}（蓝牙 ${i + 1}/${n}）`);
-      this._l(`▶ BLE 0x0B 下载 ${file.name}（声明 ${file.sizeBytes}B）`);
-      let bytes: Uint8Array | null = null;
-      try {
-        bytes = await downloadDevaziFile(this.link, file.name, (t) => this._l(t), this._timings);
-      } catch (error) {
-        this._l(`❌ 蓝牙下载异常 ${file.name}: ${errorText(error)}`);
-      }
-      if (bytes === null) {
-        this._l(`❌ 蓝牙下载校验失败 ${file.name}`);
-        continue;
-      }
-      if ((await this.library.saveDevaziRecording(file.name, bytes)) === null) {
-        this._l(`❌ 蓝牙下载入库失败 ${file.name}`);
-        continue;
-      }
-      this._l(`✅ 蓝牙下载入库 ${file.name} ${bytes.length}B`);
-      this.onFileProgress?.(file.name, 1, true);
-      added += 1;
-    }
-    onProgress(DriverSyncPhase.finishing, 1, '蓝牙同步完成');
-    this._l(`蓝牙同步完成：新增 ${added} / 待传 ${n}（跳过 ${skipped}，失败 ${n - added}）`);
-    return new DriverSyncReport(total, added, skipped, n - added);
+    return this._transferOverBle(pending, { total, skipped }, onProgress, shouldStop, {
+      download: (file) => downloadDevaziFile(this.link, file.name, (t) => this._l(t), this._timings),
+      save: (file, bytes) => this.library.saveDevaziRecording(file.name, bytes),
+      log: (t) => this._l(t),
+      noBytesText: '❌ 蓝牙下载校验失败',
+      summaryCountsFailed: true,
+    });
   }
 
   private async _syncViaWifi(
@@ -347,8 +306,7 @@ export class DevaziDriver extends RecordingCardDriver {
         },
         onProgress: (index, count, overall) => {
           const file = recordings[index];
-          if (file !== undefined)
-            this.onFileProgress?.(file.name, Math.min(1, Math.max(0, overall * count - index)), false);
+          if (file !== undefined) this._fileAdvanced(file.name, index, count, overall);
           const percent = Math.round(overall * 100);
           onProgress(DriverSyncPhase.transferring, overall * 0.85 + 0.1, `${index + 1}/${count}（${percent}%）`);
         },

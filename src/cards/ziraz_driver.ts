@@ -9,6 +9,7 @@ import { CardErrorType, CardException } from '../sdk/card_exception';
 import { errorText } from '../utils/app_exception';
 import { BleProfile } from './ble_profile';
 import {
+  type BrandDriverOptions,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
@@ -20,8 +21,8 @@ import {
 import { CardMatchHint } from './card_identity';
 import { CardLibrary } from './card_library';
 import { type CardSyncMethod, CardSyncMethod as Method } from './card_sync_coordinator';
-import { type CardWifiOptions, cardWifiPorts } from './card_wifi_options';
-import { OrvoBleLink, type OrvoBleLinkTimings } from './orvo_ble_link';
+import { type CardWifiOptions, cardWifiInit } from './card_wifi_options';
+import { OrvoBleLink } from './orvo_ble_link';
 import { downloadR10File, type R10DownloadTimings, r10DownloadDefaults } from './ziraz_ble_download';
 import { isR10DeviceId, ZirazSafeBleLink } from './ziraz_safe_ble_link';
 import { SdkZirazWifiPlatform, ZirazWifiAdapter, type ZirazWifiPlatform } from './ziraz_wifi_adapter';
@@ -45,14 +46,7 @@ export const zirazDriverDefaults: ZirazDriverTimings = Object.freeze({
   reconnectSettleMs: 300,
 });
 
-export interface ZirazDriverOptions {
-  /** Diagnostic lines of the BLE link; off unless given. */
-  readonly bleDiagLog?: ((text: string) => void) | null;
-  readonly timings?: Partial<ZirazDriverTimings>;
-  readonly atsTimings?: Partial<AtsDriverTimings>;
-  readonly linkTimings?: Partial<OrvoBleLinkTimings>;
-  readonly wifi?: CardWifiOptions;
-}
+export type ZirazDriverOptions = BrandDriverOptions<ZirazDriverTimings>;
 
 /** The id `listFiles`, `syncFiles` and the read-only reconnect use when no card was connected before. */
 export const r10FallbackDeviceId = '50:C0:F0:00:00:01';
@@ -88,8 +82,6 @@ export class ZirazDriver extends RecordingCardDriver {
   private readonly _timings: ZirazDriverTimings;
   private readonly _atsTimings: Partial<AtsDriverTimings>;
   private readonly _recordEvents = new Broadcast<NbRecordResult>();
-  private _deviceId: string | null = null;
-  private _match: CardMatchHint | null = null;
   private _protocolDriver: Ats6095BleDriver | null = null;
   private readonly _wifi: CardWifiOptions;
   private readonly _wifiPlatform: ZirazWifiPlatform;
@@ -141,14 +133,6 @@ export class ZirazDriver extends RecordingCardDriver {
   /** The card's record events, the replies to the app's own record commands included. */
   get recordEventStream(): Listenable<NbRecordResult> {
     return this._recordEvents;
-  }
-
-  /** A given hint replaces the stored one; without one, the stored hint stays only for the same card. */
-  private _remember(deviceId: string, match: CardMatchHint | null): void {
-    const sameCard = CardMatchHint.normMac(this._deviceId) === CardMatchHint.normMac(deviceId);
-    this._deviceId = deviceId;
-    if (match !== null) this._match = match;
-    else if (!sameCard) this._match = null;
   }
 
   private async _connectLink(deviceId: string, match: CardMatchHint | null): Promise<boolean> {
@@ -373,15 +357,8 @@ export class ZirazDriver extends RecordingCardDriver {
       : this._syncViaBle(files, onProgress, shouldStop);
   }
 
-  /** Files already in the library are skipped; the rest are fetched, in request order. */
-  private async _split(files: readonly DriverFileEntry[]): Promise<{ skipped: number; fetch: DriverFileEntry[] }> {
-    let skipped = 0;
-    const fetch: DriverFileEntry[] = [];
-    for (const f of files) {
-      if (await this.library.hasSynced(CardLibrary.zirazLibName(f.name))) skipped += 1;
-      else fetch.push(f);
-    }
-    return { skipped, fetch };
+  private _split(files: readonly DriverFileEntry[]) {
+    return this._splitSynced(files, (f) => this.library.hasSynced(CardLibrary.zirazLibName(f.name)));
   }
 
   private async _syncViaBle(
@@ -394,40 +371,14 @@ export class ZirazDriver extends RecordingCardDriver {
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
     this._protocol.start();
-    const { skipped, fetch } = await this._split(files);
-    if (fetch.length === 0) {
-      this._log(`全部已同步（跳过 ${skipped}）`);
-      return new DriverSyncReport(total, 0, skipped, 0);
-    }
-    const n = fetch.length;
-    this._log(`蓝牙直传待下载: ${n} 个（已同步 ${skipped}）`);
-    let added = 0;
-    for (const [i, file] of fetch.entries()) {
-      if (shouldStop()) break;
-      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, `${file.name}（蓝牙 ${i + 1}/${n}）`);
-      this._log(`▶ BLE 0x0B 下载 ${file.name}（声明 ${file.sizeBytes}B）`);
-      let bytes: Uint8Array | null = null;
-      try {
-        bytes = await this._bleDownloadR10({ name: file.name, size: file.sizeBytes }, shouldStop);
-      } catch (error) {
-        this._log(`❌ 蓝牙下载异常 ${file.name}: ${errorText(error)}`);
-      }
-      if (bytes === null) {
-        this._log(`❌ 蓝牙下载失败 ${file.name}`);
-        continue;
-      }
-      const lib = await this.library.saveZirazRecording(file.name, bytes, file.sizeBytes);
-      if (lib === null) {
-        this._log(`❌ 蓝牙下载入库失败 ${file.name}`);
-        continue;
-      }
-      this._log(`✅ 蓝牙下载入库 ${file.name} ${bytes.length}B`);
-      this.onFileProgress?.(file.name, 1, true);
-      added += 1;
-    }
-    onProgress(DriverSyncPhase.finishing, 1, '蓝牙同步完成');
-    this._log(`蓝牙同步完成：新增 ${added} / 待传 ${n}（跳过 ${skipped}）`);
-    return new DriverSyncReport(total, added, skipped, n - added);
+    const { skipped, pending } = await this._split(files);
+    return this._transferOverBle(pending, { total, skipped }, onProgress, shouldStop, {
+      download: (file) => this._bleDownloadR10({ name: file.name, size: file.sizeBytes }, shouldStop),
+      save: (file, bytes) => this._saveRecording(file.name, bytes, file.sizeBytes),
+      log: this._log,
+      noBytesText: '❌ 蓝牙下载失败',
+      summaryCountsFailed: false,
+    });
   }
 
   private _bleDownloadR10(recording: CardRecording, shouldStop: StopTest): Promise<Uint8Array | null> {
@@ -443,16 +394,16 @@ export class ZirazDriver extends RecordingCardDriver {
     if (!(await this._ensureConnected())) return DriverSyncReport.failedRun;
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
-    const { skipped, fetch } = await this._split(files);
-    if (fetch.length === 0) return new DriverSyncReport(total, 0, skipped, 0);
-    const n = fetch.length;
+    const { skipped, pending } = await this._split(files);
+    if (pending.length === 0) return new DriverSyncReport(total, 0, skipped, 0);
+    const n = pending.length;
     onProgress(DriverSyncPhase.transferring, 0.1, `共享 Wi-Fi 下载 ${n} 个文件`);
-    const recordings = fetch.map((f): CardRecording => ({ name: f.name, size: f.sizeBytes }));
+    const recordings = pending.map((f): CardRecording => ({ name: f.name, size: f.sizeBytes }));
     let failedSaves = 0;
     const progress = (index: number, count: number, overall: number) => {
       const inside = index >= 0 && index < recordings.length;
       const name = inside ? (recordings[index] as CardRecording).name : '录音';
-      if (inside) this.onFileProgress?.(name, Math.min(1, Math.max(0, overall * count - index)), false);
+      if (inside) this._fileAdvanced(name, index, count, overall);
       onProgress(DriverSyncPhase.transferring, overall * 0.85 + 0.1, `${name} (${index + 1}/${count})`);
     };
     // Checked against the size the batch downloaded by (the card's TCP list, else the BLE one), so a
@@ -496,9 +447,7 @@ export class ZirazDriver extends RecordingCardDriver {
         reconnect: () => this._reconnectReadOnly(),
         log: this._log,
         layout: 4,
-        ...cardWifiPorts(this._wifi),
-        options: this._wifi.batch,
-        session: this._wifi.session,
+        ...cardWifiInit(this._wifi),
       });
     }
     return this._wifiCard;
