@@ -1,4 +1,5 @@
 import { crc16, crc16Table } from './crc16';
+import { ReassemblyBuffer } from './reassembly_buffer';
 
 /** Head, type and layout bytes of one card brand's ATS frames. */
 export class AtsBleDialect {
@@ -111,14 +112,13 @@ function _containsHead(bytes: Uint8Array, head: readonly [number, number]): bool
  * Cuts received frames out of a stream of notification chunks. Never throws; keeps at most one
  * incomplete frame between chunks.
  */
-export class AtsBleAssembler {
-  private _buf = new Uint8Array(_initialCapacity);
-  private _start = 0;
-  private _end = 0;
+export class AtsBleAssembler extends ReassemblyBuffer {
   private _slab = new Uint8Array(0);
   private _slabUsed = 0;
 
-  constructor(readonly dialect: AtsBleDialect) {}
+  constructor(readonly dialect: AtsBleDialect) {
+    super(_initialCapacity, _retainCapacity, true);
+  }
 
   /** Appends one chunk and gives the frames it completed, in arrival order. */
   feed(chunk: Uint8Array): AtsResponse[] {
@@ -197,33 +197,5 @@ export class AtsBleAssembler {
     const at = this._slabUsed;
     this._slabUsed += n;
     return new Uint8Array(this._slab.buffer, at, n);
-  }
-
-  /** Replaces the buffer's contents with a copy of `rest` (at most one incomplete frame). */
-  private _keep(rest: Uint8Array): void {
-    if (this._buf.length > _retainCapacity) this._buf = new Uint8Array(_initialCapacity);
-    this._buf.set(rest, 0);
-    this._start = 0;
-    this._end = rest.length;
-  }
-
-  private _append(chunk: Uint8Array): void {
-    const pending = this._end - this._start;
-    const needed = pending + chunk.length;
-    if (this._end + chunk.length > this._buf.length) {
-      if (needed <= this._buf.length) {
-        this._buf.copyWithin(0, this._start, this._end);
-      } else {
-        let capacity = this._buf.length * 2;
-        while (capacity < needed) capacity *= 2;
-        const grown = new Uint8Array(capacity);
-        grown.set(this._buf.subarray(this._start, this._end), 0);
-        this._buf = grown;
-      }
-      this._start = 0;
-      this._end = pending;
-    }
-    this._buf.set(chunk, this._end);
-    this._end += chunk.length;
   }
 }

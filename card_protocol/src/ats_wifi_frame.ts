@@ -1,4 +1,5 @@
 import { crc16 } from './crc16';
+import { ReassemblyBuffer } from './reassembly_buffer';
 
 /** The 15 bytes every frame on the hotspot connection starts with. */
 export const wifiHead: Readonly<Uint8Array> = Uint8Array.from([
@@ -81,12 +82,13 @@ function _indexOfHead(data: Uint8Array, from: number, end: number): number {
  * Cuts frames out of the TCP byte stream. Never throws; holds at most one frame and the current chunk.
  * The CRC is not checked: cards are known to send frames that only head, length and tail vouch for.
  */
-export class WifiAssembler {
-  private _buf = new Uint8Array(0);
-  private _start = 0;
-  private _end = 0;
+export class WifiAssembler extends ReassemblyBuffer {
   /** Whole length of the frame whose head stands at `_start`, once its length field was read; else 0. */
   private _need = 0;
+
+  constructor() {
+    super(_initialCapacity, _retainCapacity, false);
+  }
 
   /** Appends one chunk and gives the frames it completed, in order. */
   feed(chunk: Uint8Array): WifiFrame[] {
@@ -150,35 +152,5 @@ export class WifiAssembler {
     this._buf = grown;
     this._end -= this._start;
     this._start = 0;
-  }
-
-  /** Replaces the buffer's contents with a copy of `rest`. */
-  private _keep(rest: Uint8Array): void {
-    if (this._buf.length > _retainCapacity || this._buf.length < rest.length) {
-      this._buf = new Uint8Array(Math.max(_initialCapacity, rest.length));
-    }
-    this._buf.set(rest, 0);
-    this._start = 0;
-    this._end = rest.length;
-  }
-
-  private _append(chunk: Uint8Array): void {
-    const pending = this._end - this._start;
-    const needed = pending + chunk.length;
-    if (this._end + chunk.length > this._buf.length) {
-      if (needed <= this._buf.length) {
-        this._buf.copyWithin(0, this._start, this._end);
-      } else {
-        let capacity = Math.max(this._buf.length * 2, _initialCapacity);
-        while (capacity < needed) capacity *= 2;
-        const grown = new Uint8Array(capacity);
-        grown.set(this._buf.subarray(this._start, this._end), 0);
-        this._buf = grown;
-      }
-      this._start = 0;
-      this._end = pending;
-    }
-    this._buf.set(chunk, this._end);
-    this._end += chunk.length;
   }
 }
