@@ -181,6 +181,65 @@ describe('app navigator', () => {
   });
 });
 
+function _BrokenPage(): never {
+  throw new Error('页面坏了');
+}
+
+describe('plain pages', () => {
+  function _Page({ label }: { label: string }) {
+    return (
+      <button type="button" onClick={() => appNavigator.pop(`${label} done`)}>
+        {label}
+      </button>
+    );
+  }
+
+  it('opens over the current screen, which stays, and settles with its result when it closes', async () => {
+    _start('/cards', true);
+    await waitFor(() => expect(_title()).toBe('CardsPage'));
+    let first: Promise<unknown> = Promise.resolve();
+    let second: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = appNavigator.pushPage(() => <_Page label="设置" />);
+      second = appNavigator.pushPage(() => <_Page label="编辑" />);
+    });
+    expect(screen.getByRole('button', { name: '编辑' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '编辑' }));
+    expect(await second).toBe('编辑 done');
+    expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    expect(await first).toBe('设置 done');
+    expect(_title()).toBe('CardsPage');
+  });
+
+  it('closes with null when the location changes under it', async () => {
+    const { router } = _start('/cards', true);
+    await waitFor(() => expect(_title()).toBe('CardsPage'));
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = appNavigator.pushPage(() => <_Page label="设置" />);
+    });
+    act(() => appNavigator.go('/'));
+    expect(await opened).toBeNull();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
+    expect(screen.queryByRole('button', { name: '设置' })).toBeNull();
+  });
+
+  it('a page that fails shows the failed-build box, and closing it leaves the screen below working', async () => {
+    _start('/cards', true);
+    await waitFor(() => expect(_title()).toBe('CardsPage'));
+    let opened: Promise<unknown> = Promise.resolve();
+    act(() => {
+      opened = appNavigator.pushPage(() => <_BrokenPage />);
+    });
+    await waitFor(() => expect(screen.getByText('这块内容加载出错了')).toBeTruthy());
+    act(() => appNavigator.pop());
+    expect(await opened).toBeNull();
+    expect(screen.queryByText('这块内容加载出错了')).toBeNull();
+    expect(_title()).toBe('CardsPage');
+  });
+});
+
 describe('shell', () => {
   it.each([
     ['/', 0],

@@ -123,7 +123,12 @@ function _routes(settings: RouterSettings): RouteObject[] {
   return [
     {
       id: 'root',
-      element: <Outlet />,
+      element: (
+        <>
+          <Outlet />
+          <PlainPages />
+        </>
+      ),
       errorElement: <RouteErrorPage />,
       HydrateFallback: () => null,
       // Every navigation and every settings notification runs the redirect again.
@@ -213,6 +218,19 @@ function AppShell() {
       </Paper>
     </Box>
   );
+}
+
+// Over the current screen and its bar, under dialogs and sheets, each page failing alone.
+function PlainPages() {
+  const { pages } = useListen(appNavigator);
+  return pages.map((page) => (
+    <Box
+      key={page.id}
+      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, bgcolor: 'background.default' }}
+    >
+      <CrashBoundary>{page.render()}</CrashBoundary>
+    </Box>
+  ));
 }
 
 function _errorReason(error: unknown): string {

@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import type { Location } from 'react-router';
+import { ChangeNotifier } from './utils/change_notifier';
 
 /** What a screen was opened with: the route extra of `push`, and the push it answers to. */
 interface _PushState {
@@ -18,11 +20,19 @@ interface _Pending {
   readonly settle: (result: unknown) => void;
 }
 
+/** A screen without a location, shown over the current one. */
+export interface PlainPage {
+  readonly id: string;
+  readonly render: () => ReactNode;
+}
+
 /**
  * Navigation by location for the screens: `push` puts a screen on top and settles with its result when it
  * closes, `go` replaces the stack. Route extras travel in history state, so they survive a page reload.
+ * Screens without a location open with `pushPage` over the current screen, which stays as it is below;
+ * it notifies when they change.
  */
-export class AppNavigator {
+export class AppNavigator extends ChangeNotifier {
   private _router: NavigableRouter | null = null;
   private _unsubscribe: (() => void) | null = null;
   // Ids of an earlier page load stay in history state: a load's own prefix keeps them apart.
@@ -31,11 +41,13 @@ export class AppNavigator {
   // The open pushes, oldest first; a screen leaving by any road (back, go) settles its own and those above.
   private readonly _open: _Pending[] = [];
   private _lastKey = '';
+  private _pages: (PlainPage & _Pending)[] = [];
 
   /** Binds the navigator to the app's router; a later router replaces the earlier one. */
   attach(router: NavigableRouter): void {
     this._unsubscribe?.();
     this._settleAbove(-1);
+    this._closePages();
     this._router = router;
     this._lastKey = router.state.location.key;
     this._unsubscribe = router.subscribe((state) => this._onChange(state));
@@ -53,6 +65,20 @@ export class AppNavigator {
     return closed;
   }
 
+  /** Opens a screen that has no location over the current one; settles with its result, null when it gave none. */
+  pushPage<T = unknown>(render: () => ReactNode): Promise<T | null> {
+    const id = `${this._load}-${this._nextId++}`;
+    return new Promise<T | null>((resolve) => {
+      this._pages = [...this._pages, { id, render, settle: resolve as (result: unknown) => void }];
+      this.notifyListeners();
+    });
+  }
+
+  /** The open plain pages, bottom first. */
+  get pages(): readonly PlainPage[] {
+    return this._pages;
+  }
+
   /** Replaces the current stack with the location; no way back to what was shown. */
   go(path: string, extra: unknown = null): void {
     const state: _PushState = { extra, pushId: null };
@@ -61,6 +87,13 @@ export class AppNavigator {
 
   /** Closes the current screen with a result: back to its opener, or home when it was opened directly. */
   pop(result: unknown = null): void {
+    const top = this._pages.at(-1);
+    if (top !== undefined) {
+      this._pages = this._pages.slice(0, -1);
+      top.settle(result);
+      this.notifyListeners();
+      return;
+    }
     const router = this._need();
     const id = _stateOf(router.state.location).pushId;
     const at = this._open.findIndex((p) => p.id === id);
@@ -82,9 +115,19 @@ export class AppNavigator {
     // The router also notifies while a navigation loads, before the location moves.
     if (state.location.key === this._lastKey) return;
     this._lastKey = state.location.key;
+    // Plain pages belong to the screen they were opened over, which the location just left.
+    this._closePages();
     if (state.historyAction === 'PUSH') return;
     const id = _stateOf(state.location).pushId;
     this._settleAbove(this._open.findIndex((p) => p.id === id));
+  }
+
+  private _closePages(): void {
+    if (this._pages.length === 0) return;
+    const closing = [...this._pages].reverse();
+    this._pages = [];
+    for (const page of closing) page.settle(null);
+    this.notifyListeners();
   }
 
   /** Settles with null every open push above position `at` (-1: all of them). */
