@@ -28,35 +28,21 @@ export interface RecordingFields {
 const _stampPattern = /(\d{4})(\d{2})(\d{2})-?(\d{2})(\d{2})(\d{2})/;
 const _dayMs = 86400 * 1000;
 
-export class RecordingModel implements RecordingFields {
-  readonly fileName: string;
-  readonly sizeBytes: number;
-  readonly durationSec: number;
-  readonly isLocal: boolean;
-  readonly filePath: string | null;
-  readonly progress: number;
-  readonly transferStatus: TransferStatus;
-  readonly convertStatus: ConvertStatus;
-  readonly serverRecordingId: string | null;
-  readonly addedAt: Date | null;
-  readonly noSpeech: boolean;
-  readonly recordedAt: Date | null;
+// Gives the model the fields of `RecordingFields`, so they are declared in one place.
+const _RecordingFieldsBase = class {
+  constructor(fields: RecordingFields) {
+    Object.assign(this, fields);
+  }
+} as new (
+  fields: RecordingFields,
+) => RecordingFields;
+
+export class RecordingModel extends _RecordingFieldsBase {
   // Parsed once: the sort compares every entry many times.
   private readonly _nameStamp: Date | null;
 
   constructor(fields: RecordingFields) {
-    this.fileName = fields.fileName;
-    this.sizeBytes = fields.sizeBytes;
-    this.durationSec = fields.durationSec;
-    this.isLocal = fields.isLocal;
-    this.filePath = fields.filePath;
-    this.progress = fields.progress;
-    this.transferStatus = fields.transferStatus;
-    this.convertStatus = fields.convertStatus;
-    this.serverRecordingId = fields.serverRecordingId;
-    this.addedAt = fields.addedAt;
-    this.noSpeech = fields.noSpeech;
-    this.recordedAt = fields.recordedAt;
+    super(fields);
     this._nameStamp = RecordingModel._parseDateTimeFromName(fields.fileName);
   }
 
@@ -93,7 +79,7 @@ export class RecordingModel implements RecordingFields {
   /** A copy with the given values; progress and transfer state start over. */
   copyWith(changes: { readonly durationSec?: number; readonly recordedAt?: Date | null }): RecordingModel {
     return new RecordingModel({
-      ...this._fields(),
+      ...this,
       durationSec: changes.durationSec ?? this.durationSec,
       recordedAt: changes.recordedAt ?? this.recordedAt,
       progress: 0,
@@ -101,7 +87,7 @@ export class RecordingModel implements RecordingFields {
     });
   }
 
-  toString(): string {
+  override toString(): string {
     return `Recording(${this.fileName}, ${this.sizeText}, ${this.durationText})`;
   }
 
@@ -118,23 +104,6 @@ export class RecordingModel implements RecordingFields {
     if (at === null || Number.isNaN(at.getTime())) return null;
     if (at.getFullYear() <= 2019 || at.getTime() > Date.now() + _dayMs) return null;
     return at;
-  }
-
-  private _fields(): RecordingFields {
-    return {
-      fileName: this.fileName,
-      sizeBytes: this.sizeBytes,
-      durationSec: this.durationSec,
-      isLocal: this.isLocal,
-      filePath: this.filePath,
-      progress: this.progress,
-      transferStatus: this.transferStatus,
-      convertStatus: this.convertStatus,
-      serverRecordingId: this.serverRecordingId,
-      addedAt: this.addedAt,
-      noSpeech: this.noSpeech,
-      recordedAt: this.recordedAt,
-    };
   }
 }
 
