@@ -3,37 +3,10 @@ import { tryJson } from '../utils/json_utils';
 
 /**
  * A memory node as it travels between the memory service and the store: the node's field names,
- * `timestamp` in epoch milliseconds, lists as lists of texts. On the way in an absent key and null
- * mean the same; on the way out every key is present.
+ * `timestamp` in epoch milliseconds, lists as lists of texts. Read back from the store, every key is
+ * present and the defaults are filled in.
  */
-export interface MemoryNodeMap {
-  readonly id?: string | null;
-  readonly type?: string | null;
-  readonly source?: string | null;
-  readonly timestamp?: number | null;
-  readonly title?: string | null;
-  readonly summary?: string | null;
-  readonly tags?: readonly string[] | null;
-  readonly audioRef?: string | null;
-  readonly audioUrl?: string | null;
-  readonly audioToken?: string | null;
-  readonly transcriptRef?: string | null;
-  readonly transcriptFull?: string | null;
-  readonly currentIntent?: string | null;
-  readonly keyDecisions?: readonly string[] | null;
-  readonly actionItems?: readonly string[] | null;
-  readonly memoryConflict?: string | null;
-  readonly proactiveNext?: string | null;
-  readonly relationships?: readonly string[] | null;
-  readonly insightCore?: string | null;
-  readonly insightOpportunity?: string | null;
-  readonly insightRisk?: string | null;
-  readonly insightSuggestions?: readonly string[] | null;
-  readonly recordingId?: string | null;
-}
-
-/** A node map read back from the store: every key present, the defaults filled in. */
-export interface StoredMemoryNodeMap extends MemoryNodeMap {
+export interface StoredMemoryNodeMap {
   readonly id: string;
   readonly type: string;
   readonly source: string;
@@ -58,6 +31,13 @@ export interface StoredMemoryNodeMap extends MemoryNodeMap {
   readonly insightSuggestions: string[] | null;
   readonly recordingId: string | null;
 }
+
+type _Incoming<T> = T extends string[] ? readonly string[] : T;
+
+/** A node map on its way into the store: an absent key and null mean the same. */
+export type MemoryNodeMap = {
+  readonly [K in keyof StoredMemoryNodeMap]?: _Incoming<StoredMemoryNodeMap[K]> | null;
+};
 
 type _Column = readonly [key: keyof MemoryNodeMap, column: string];
 
