@@ -12,7 +12,7 @@ import type { CardWifiOptions } from '../src/cards/card_wifi_options';
 import { SyncPreference } from '../src/services/sync_preference';
 import { OverlayHost } from '../src/widgets/overlay_host';
 import { dismissTopOverlay } from '../src/widgets/overlay_stack';
-import { currentSnack } from '../src/widgets/snack_queue';
+import { currentSnack, hideSnack } from '../src/widgets/snack_queue';
 import { showSyncOverlay } from '../src/widgets/sync_overlay';
 import { type CardRig, makeCardRig } from './cards/card_rig';
 import { runFor, runUntil } from './support/drive';
@@ -36,6 +36,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   while (dismissTopOverlay()) await runFor(400);
+  // The snack queue outlives a test; its faked timers would never move again.
+  for (let shown = currentSnack(); shown !== null; shown = currentSnack()) hideSnack(shown.id);
   cleanup();
   vi.useRealTimers();
   await rig.dispose();
