@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest';
 import { EmulatedCard, type EmulatedCardInit } from '../../sim/card/emulated_card';
 import { type CardWifiListener, listenOnLoopback } from '../../sim/card/wifi_node_listener';
 import { CardWifiServer } from '../../sim/card/wifi_server';
@@ -6,6 +7,7 @@ import type { CardWifiOptions } from '../../src/cards/card_wifi_options';
 import type { Platform } from '../../src/platform/ports';
 import { SdkBridge, sdkBridgeDefaults } from '../../src/services/sdk_bridge';
 import { SyncDatabase } from '../../src/services/sync_database';
+import { captureLog } from '../support/log_capture';
 import { nodeTcp } from '../support/node_tcp';
 import { TempFiles } from '../support/temp_files';
 import { installTestPlatform, type TestPlatformOverrides } from '../support/test_platform';
@@ -66,4 +68,47 @@ export async function makeCardRig(overrides: TestPlatformOverrides = {}): Promis
       await files.cleanup();
     },
   };
+}
+
+/**
+ * A fresh rig for each test of the enclosing file or `describe`, with the log captured; the object
+ * given stands for the current test's rig, so read it only inside hooks and tests.
+ */
+export function withCardRig(overrides: TestPlatformOverrides = {}): CardRig {
+  let current: CardRig | null = null;
+  const rig = (): CardRig => {
+    if (current === null) throw new Error('the card rig exists only inside hooks and tests');
+    return current;
+  };
+  beforeEach(async () => {
+    captureLog();
+    current = await makeCardRig(overrides);
+  });
+  afterEach(async () => {
+    await current?.dispose();
+    current = null;
+  });
+  return {
+    get hw() {
+      return rig().hw;
+    },
+    get files() {
+      return rig().files;
+    },
+    get platform() {
+      return rig().platform;
+    },
+    get log() {
+      return rig().log;
+    },
+    logLine: (text) => rig().logLine(text),
+    card: (init) => rig().card(init),
+    wifi: (card) => rig().wifi(card),
+    dispose: () => rig().dispose(),
+  };
+}
+
+/** The command bytes of the frames the card received, in order. */
+export function receivedCommands(card: EmulatedCard): number[] {
+  return card.received.flatMap((w) => (w.frame === null ? [] : [w.frame.cmd]));
 }

@@ -1,6 +1,6 @@
 import { NbOpus } from 'card_protocol/nb_opus';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type CardFile, cardAudio } from '../../sim/card/card_file_store';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
 import type { CardWifiServer } from '../../sim/card/wifi_server';
@@ -11,8 +11,7 @@ import type { CardWifiOptions } from '../../src/cards/card_wifi_options';
 import { DevaziDriver } from '../../src/cards/devazi_driver';
 import { ZirazDriver } from '../../src/cards/ziraz_driver';
 import { SyncDatabase } from '../../src/services/sync_database';
-import { captureLog } from '../support/log_capture';
-import { type CardRig, makeCardRig } from './card_rig';
+import { withCardRig } from './card_rig';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -35,16 +34,7 @@ const _libName: Record<_Brand, (name: string) => string> = {
   ziraz: CardLibrary.zirazLibName,
 };
 
-let rig: CardRig;
-
-beforeEach(async () => {
-  captureLog();
-  rig = await makeCardRig();
-});
-
-afterEach(async () => {
-  await rig.dispose();
-});
+const rig = withCardRig();
 
 function _files(): CardFile[] {
   return [

@@ -1,32 +1,18 @@
 import { atsFixedBindIdentity } from 'card_protocol/ats_ble_driver';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
 import { CardMatchHint } from '../../src/cards/card_identity';
 import { CardLibrary } from '../../src/cards/card_library';
 import { DevaziDriver } from '../../src/cards/devazi_driver';
-import { captureLog } from '../support/log_capture';
-import { type CardRig, makeCardRig } from './card_rig';
+import { receivedCommands, withCardRig } from './card_rig';
 
-let rig: CardRig;
-
-beforeEach(async () => {
-  captureLog();
-  rig = await makeCardRig();
-});
-
-afterEach(async () => {
-  await rig.dispose();
-});
+const rig = withCardRig();
 
 function _driver(): DevaziDriver {
   return new DevaziDriver(new CardLibrary(), rig.logLine, {
     timings: { rescanPauseMs: 50 },
     linkTimings: { scanTimeoutMs: 400 },
   });
-}
-
-function _commands(card: EmulatedCard): number[] {
-  return card.received.flatMap((w) => (w.frame === null ? [] : [w.frame.cmd]));
 }
 
 function _hint(card: EmulatedCard): CardMatchHint {
@@ -48,7 +34,7 @@ describe('DevaziDriver connect', () => {
       vendorMac: card.mac,
     });
     expect(card.boundTo).toBe(atsFixedBindIdentity);
-    expect(_commands(card)).toEqual([0x03, 0x01, 0x05, 0x04]);
+    expect(receivedCommands(card)).toEqual([0x03, 0x01, 0x05, 0x04]);
     expect(rig.log).toContain(`真 MAC ${card.mac}（稳定的卡片身份）`);
   });
 
@@ -117,7 +103,7 @@ describe('DevaziDriver file list, delete and disconnect', () => {
     expect(await driver.deleteCardFile('NB0001.opus')).toBeNull();
     const before = card.received.length;
     await driver.disconnect();
-    expect(_commands(card).slice(before)).toEqual([0x0c]);
+    expect(receivedCommands(card).slice(before)).toEqual([0x0c]);
     expect(card.linked).toBe(false);
   });
 
@@ -129,6 +115,6 @@ describe('DevaziDriver file list, delete and disconnect', () => {
     expect(await driver.connect(card.deviceId)).not.toBeNull();
     card.dropLink();
     expect((await driver.listFiles()).map((f) => f.name)).toEqual(['A.opus']);
-    expect(_commands(card).filter((c) => c === 0x03)).toHaveLength(3);
+    expect(receivedCommands(card).filter((c) => c === 0x03)).toHaveLength(3);
   });
 });

@@ -1,25 +1,15 @@
 import type { NbRecordResult } from 'card_protocol/ats_ble_results';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
 import { CardLibrary } from '../../src/cards/card_library';
 import { OrvoBleLink } from '../../src/cards/orvo_ble_link';
 import { ZirazDriver } from '../../src/cards/ziraz_driver';
-import { captureLog } from '../support/log_capture';
-import { type CardRig, makeCardRig } from './card_rig';
+import { type CardRig, withCardRig } from './card_rig';
 
 const phone = '13800138000';
 /** The 14-byte name field of record replies. */
 const name14 = [...'REC0009.opus'].map((c) => c.charCodeAt(0)).concat([0, 0]);
-let rig: CardRig;
-
-beforeEach(async () => {
-  captureLog();
-  rig = await makeCardRig();
-});
-
-afterEach(async () => {
-  await rig.dispose();
-});
+const rig = withCardRig();
 
 function _driver(): ZirazDriver {
   return new ZirazDriver(() => phone, new CardLibrary(), rig.logLine, { linkTimings: { scanTimeoutMs: 600 } });

@@ -1,30 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EmulatedCard } from '../../sim/card/emulated_card';
+import { describe, expect, it } from 'vitest';
 import { CardMatchHint } from '../../src/cards/card_identity';
 import { CardLibrary } from '../../src/cards/card_library';
 import { ZirazDriver } from '../../src/cards/ziraz_driver';
 import { CardErrorType } from '../../src/sdk/card_exception';
-import { captureLog } from '../support/log_capture';
-import { type CardRig, makeCardRig } from './card_rig';
+import { receivedCommands, withCardRig } from './card_rig';
 
 const phone = '13800138000';
-let rig: CardRig;
-
-beforeEach(async () => {
-  captureLog();
-  rig = await makeCardRig();
-});
-
-afterEach(async () => {
-  await rig.dispose();
-});
+const rig = withCardRig();
 
 function _driver(loginPhone: () => string = () => phone): ZirazDriver {
   return new ZirazDriver(loginPhone, new CardLibrary(), rig.logLine, { linkTimings: { scanTimeoutMs: 600 } });
-}
-
-function _commands(card: EmulatedCard): number[] {
-  return card.received.flatMap((w) => (w.frame === null ? [] : [w.frame.cmd]));
 }
 
 describe('ZirazDriver connect', () => {
@@ -43,7 +28,7 @@ describe('ZirazDriver connect', () => {
       vendorMac: card.mac,
     });
     expect(card.boundTo).toBe(phone);
-    expect(_commands(card)).toEqual([0x03, 0x01, 0x02, 0x04, 0x05, 0x0a]);
+    expect(receivedCommands(card)).toEqual([0x03, 0x01, 0x02, 0x04, 0x05, 0x0a]);
     expect(rig.log).toContain('[Ziraz] 身份已确认；绑定已发送');
   });
 
@@ -63,7 +48,7 @@ describe('ZirazDriver connect', () => {
       const card = rig.card({ brand: 'ziraz' });
       const driver = _driver(() => login);
       expect(await driver.connect(card.deviceId)).toBeNull();
-      expect(_commands(card)).not.toContain(0x03);
+      expect(receivedCommands(card)).not.toContain(0x03);
       expect(driver.lastError).toBeNull();
       expect(driver.link.isAlive).toBe(false);
       expect(rig.log).toContain('[Ziraz] 缺少当前登录手机号；未发送 R10 绑定命令');
@@ -76,7 +61,7 @@ describe('ZirazDriver connect', () => {
     expect(await driver.connect(card.deviceId)).toBeNull();
     expect(driver.lastError?.type).toBe(CardErrorType.bindRejectedByCard);
     expect(driver.lastError?.message).toBe('该卡已绑定到其他账号，无法在本账号使用');
-    expect(_commands(card)).toEqual([0x03]);
+    expect(receivedCommands(card)).toEqual([0x03]);
     expect(driver.link.isAlive).toBe(false);
   });
 
