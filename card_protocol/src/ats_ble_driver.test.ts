@@ -10,28 +10,13 @@ import {
 import { AtsBleDialect, type AtsResponse } from './ats_ble_frame';
 import { NbRecordResult } from './ats_ble_results';
 import { Broadcast } from './broadcast';
-
-// Deliberately simple, independent frame writer: bitwise CRC over plain arrays.
-function _crc(bytes: readonly number[]): number {
-  let crc = 0;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc;
-}
+import { refAtsFrame } from './fixtures/reference_frames';
 
 type _Brand = 'devazi' | 'zirazR10';
 const _cardHeads: Record<_Brand, number[]> = { devazi: [0x80, 0x08, 0x02], zirazR10: [0xb6, 0xa1, 0x01] };
 const _phoneHeads: Record<_Brand, number[]> = { devazi: [0x80, 0x08, 0x02], zirazR10: [0xa1, 0xb6, 0x01] };
 
-function _frame(head: readonly number[], cmd: number, payload: readonly number[]): number[] {
-  const body = [...head, cmd, payload.length, ...payload];
-  const crc = _crc(body);
-  return [...body, crc & 0xff, crc >>> 8];
-}
-
-const _reply = (brand: _Brand, cmd: number, payload: readonly number[]) => _frame(_cardHeads[brand], cmd, payload);
+const _reply = (brand: _Brand, cmd: number, payload: readonly number[]) => refAtsFrame(_cardHeads[brand], cmd, payload);
 const _ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const _padded = (text: string, length: number) => [..._ascii(text), ...new Array(length - text.length).fill(0)];
 const _be32 = (n: number) => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
@@ -174,7 +159,7 @@ describe('Ats6095BleDriver requests', () => {
       vi.setSystemTime(new Date(2026, 11, 26, 11, 52, 3));
       const { link, driver } = _driver(brand);
       await _run<unknown>(op(driver));
-      expect(link.writes).toEqual([_frame(_phoneHeads[brand], cmd, payload)]);
+      expect(link.writes).toEqual([refAtsFrame(_phoneHeads[brand], cmd, payload)]);
     }
   });
 
@@ -494,7 +479,7 @@ describe('Ats6095BleDriver against any notification stream', () => {
       fc.integer({ min: 0, max: 0x21 }),
       fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 40 }),
     )
-    .map(([b, card, cmd, p]) => _frame(card ? _cardHeads[b] : _phoneHeads[b], cmd, p));
+    .map(([b, card, cmd, p]) => refAtsFrame(card ? _cardHeads[b] : _phoneHeads[b], cmd, p));
   const noise = fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 30 });
   const stream = fc.array(fc.oneof(anyFrame, noise), { maxLength: 60 }).map((parts) => parts.flat());
   const cuts = fc.array(fc.integer({ min: 1, max: 64 }), { minLength: 1, maxLength: 8 });

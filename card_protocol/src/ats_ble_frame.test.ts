@@ -1,26 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect, type AtsResponse } from './ats_ble_frame';
-
-// Deliberately simple, independent encoder: bitwise CRC and plain arrays.
-function _refCrc(bytes: readonly number[]): number {
-  let crc = 0;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc;
-}
+import { refAtsFrame } from './fixtures/reference_frames';
 
 type Head = readonly [number, number, number];
 const _cardHead: Record<'devazi' | 'zirazR10', Head> = { devazi: [0x80, 0x08, 0x02], zirazR10: [0xb6, 0xa1, 0x01] };
 const _phoneHeadR10: Head = [0xa1, 0xb6, 0x01];
-
-function _frame(head: Head, cmd: number, payload: readonly number[]): number[] {
-  const body = [...head, cmd, payload.length, ...payload];
-  const crc = _refCrc(body);
-  return [...body, crc & 0xff, crc >>> 8];
-}
 
 type Sent = [cmd: number, payload: number[]];
 
@@ -59,7 +44,7 @@ describe('AtsBleCodec', () => {
     ['R10 reply as the card sends it', 'buildResponse', AtsBleDialect.zirazR10, 0x02, [0x05], null],
   ] as const)('%s', (_name, method, dialect, cmd, payload, expected) => {
     const bytes = AtsBleCodec[method](cmd, payload, dialect);
-    expect(_hex(bytes)).toBe(expected ?? _hex(Uint8Array.from(_frame(_cardHead.zirazR10, cmd, payload))));
+    expect(_hex(bytes)).toBe(expected ?? _hex(Uint8Array.from(refAtsFrame(_cardHead.zirazR10, cmd, payload))));
   });
 
   it('writes the longest payload and refuses one that its length byte cannot hold', () => {
@@ -69,8 +54,8 @@ describe('AtsBleCodec', () => {
 });
 
 describe('AtsBleAssembler', () => {
-  const devazi = (cmd: number, payload: number[]) => _frame(_cardHead.devazi, cmd, payload);
-  const r10 = (cmd: number, payload: number[]) => _frame(_cardHead.zirazR10, cmd, payload);
+  const devazi = (cmd: number, payload: number[]) => refAtsFrame(_cardHead.devazi, cmd, payload);
+  const r10 = (cmd: number, payload: number[]) => refAtsFrame(_cardHead.zirazR10, cmd, payload);
   const swapCrc = (frame: number[]) => [...frame.slice(0, -2), frame.at(-1) ?? 0, frame.at(-2) ?? 0];
   const inner = devazi(0x01, [0x4e, 0x42]);
   const huge = new Array<number>(262_145).fill(0);
@@ -98,8 +83,18 @@ describe('AtsBleAssembler', () => {
         [0x11, []],
       ],
     ],
-    ['the other dialect type byte', 'devazi', [_frame([0x80, 0x08, 0x01], 0x05, [7]), devazi(0x06, [])], [[0x06, []]]],
-    ['the phone head on an R10 stream', 'zirazR10', [_frame(_phoneHeadR10, 0x02, []), r10(0x02, [1])], [[0x02, [1]]]],
+    [
+      'the other dialect type byte',
+      'devazi',
+      [refAtsFrame([0x80, 0x08, 0x01], 0x05, [7]), devazi(0x06, [])],
+      [[0x06, []]],
+    ],
+    [
+      'the phone head on an R10 stream',
+      'zirazR10',
+      [refAtsFrame(_phoneHeadR10, 0x02, []), r10(0x02, [1])],
+      [[0x02, [1]]],
+    ],
     ['a head pair cut after garbage', 'zirazR10', [[0x11, 0x22, 0xb6], r10(0x07, [3]).slice(1)], [[0x07, [3]]]],
     [
       'a huge chunk without a head leaves the buffer',
@@ -121,7 +116,7 @@ describe('AtsBleAssembler', () => {
   ] as const)(
     'emits a %s frame with %i payload bytes once, with its last byte, at every pair of split points',
     (dialect, n) => {
-      const frame = _frame(
+      const frame = refAtsFrame(
         _cardHead[dialect],
         0x30,
         Array.from({ length: n }, (_, i) => 0xb6 - i),
@@ -188,7 +183,7 @@ describe('AtsBleAssembler', () => {
   it('gives back valid frames of either dialect exactly once, in order, however they are cut', () => {
     fc.assert(
       fc.property(_dialectName, fc.array(_sent, { maxLength: 24 }), _chunkSizes, (dialect, sent, sizes) => {
-        const stream = sent.flatMap(([cmd, payload]) => _frame(_cardHead[dialect], cmd, payload));
+        const stream = sent.flatMap(([cmd, payload]) => refAtsFrame(_cardHead[dialect], cmd, payload));
         const assembler = new AtsBleAssembler(AtsBleDialect[dialect]);
         expect(_feedAll(assembler, _cut(stream, sizes))).toEqual(sent);
       }),
@@ -200,10 +195,10 @@ describe('AtsBleAssembler', () => {
       const other: Head[] =
         dialect === 'devazi' ? [_cardHead.zirazR10, _phoneHeadR10] : [_cardHead.devazi, _phoneHeadR10];
       return fc.oneof(
-        _sent.map((s) => ({ bytes: _frame(_cardHead[dialect], ...s), valid: [s] })),
+        _sent.map((s) => ({ bytes: refAtsFrame(_cardHead[dialect], ...s), valid: [s] })),
         fc.uint8Array({ maxLength: 40 }).map((noise) => ({ bytes: [...noise], valid: [] as Sent[] })),
         fc.tuple(_sent, fc.integer({ min: 1, max: 0xffff })).map(([[cmd, payload], flip]) => {
-          const bytes = _frame(_cardHead[dialect], cmd, payload);
+          const bytes = refAtsFrame(_cardHead[dialect], cmd, payload);
           const at = bytes.length - 2;
           bytes[at] = (bytes[at] ?? 0) ^ (flip & 0xff);
           bytes[at + 1] = (bytes[at + 1] ?? 0) ^ (flip >>> 8);
@@ -211,7 +206,7 @@ describe('AtsBleAssembler', () => {
         }),
         fc
           .tuple(fc.constantFrom(...other), _sent)
-          .map(([head, [cmd, payload]]) => ({ bytes: _frame(head, cmd, payload), valid: [] as Sent[] })),
+          .map(([head, [cmd, payload]]) => ({ bytes: refAtsFrame(head, cmd, payload), valid: [] as Sent[] })),
       );
     };
     fc.assert(
@@ -236,7 +231,7 @@ describe('AtsBleAssembler', () => {
         const input = Buffer.concat(chunks);
         for (const chunk of chunks) {
           for (const f of assembler.feed(chunk)) {
-            expect(input.indexOf(Uint8Array.from(_frame(_cardHead[dialect], f.cmd, [...f.payload])))).not.toBe(-1);
+            expect(input.indexOf(Uint8Array.from(refAtsFrame(_cardHead[dialect], f.cmd, [...f.payload])))).not.toBe(-1);
           }
         }
       }),

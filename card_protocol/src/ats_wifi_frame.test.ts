@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WifiAssembler, WifiCodec, type WifiFrame } from './ats_wifi_frame';
+import { refCrc } from './fixtures/reference_frames';
 
 const _headHex = '586E6F746557696669486561642020';
 const _tailHex = '586E6F7465576966695461696C202020';
@@ -9,18 +10,8 @@ const _tail = [...Buffer.from(_tailHex, 'hex')];
 
 const _hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex').toUpperCase();
 
-// Deliberately simple, independent encoder: bitwise CRC-16/ARC and plain arrays.
-function _refCrc(bytes: readonly number[]): number {
-  let crc = 0;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return crc;
-}
-
 function _frame(cmd: number, payload: readonly number[], seq = 0, declared = payload.length): number[] {
-  const crc = _refCrc(payload);
+  const crc = refCrc(payload);
   const n = declared;
   return [
     ..._head,
