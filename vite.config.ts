@@ -1,11 +1,18 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// The development server runs the app over the preview's simulated phone; a build has only the app's entry.
+const _previewEntry = {
+  name: 'preview-entry',
+  apply: 'serve',
+  transformIndexHtml: (html: string) => html.replace('/src/main.tsx', '/sim/preview/entry.tsx'),
+} satisfies Plugin;
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), _previewEntry],
   server: { host: '127.0.0.1', port: 5173 },
   // The app's version comes from the package; the build number is the build's own setting.
   define: {

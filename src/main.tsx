@@ -243,22 +243,22 @@ export async function _handleSharedFiles(
 // ---------------------------------------------------------------------------------------------------------
 // Process entry
 
-async function _platform(): Promise<{ platform: Platform; afterBoot: (state: AppState) => void }> {
-  // The preview's simulated hardware is imported only in a development build, so none of it is shipped.
-  if (import.meta.env.DEV) {
-    const { startPreview } = await import('../sim/preview/preview');
-    return startPreview();
-  }
-  return { platform: buildWebPlatform(), afterBoot: () => {} };
+/** What an entry hands the app: the platform to install, and what to do once the first screen shows. */
+export interface AppSetUp {
+  readonly platform: Platform;
+  afterBoot(state: AppState): void;
 }
 
-function main(): void {
+/** Runs the app inside the guarded zone on the platform the entry builds. */
+export function runApp(setUp: () => AppSetUp): void {
   runGuardedZone(async () => {
     CrashGuard.install();
-    const { platform: chosen, afterBoot } = await _platform();
+    const { platform: chosen, afterBoot } = setUp();
     installPlatform(chosen);
     afterBoot(await _boot());
   });
 }
 
-if (import.meta.env.MODE !== 'test') main();
+// The development server serves the preview's own entry instead (vite.config.ts), so no simulated
+// hardware is reachable from this one.
+if (import.meta.env.PROD) runApp(() => ({ platform: buildWebPlatform(), afterBoot: () => {} }));
