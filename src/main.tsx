@@ -79,7 +79,10 @@ export async function _boot(): Promise<AppState> {
   };
   fileList.onDeleteCloudRecording = (id) => memory.deleteCloudRecording(id);
   memory.onServerMeta = (fileName, durationSec, recordedAtMs) => {
-    void fileList.applyServerMeta(fileName, durationSec, recordedAtMs);
+    // A store failure here only loses the server's metadata for this file; it must not surface as unhandled.
+    fileList.applyServerMeta(fileName, durationSec, recordedAtMs).catch((e: unknown) => {
+      Log.warning(`⚠️ 服务器元数据写入失败(${fileName}): ${errorText(e)}`);
+    });
   };
   cards.onCloudBind = (sn, name, mac) => _cloudBind(settings, sn, name, mac);
   cards.onCloudUnbind = (sn) => _cloudUnbind(settings, sn);
