@@ -64,15 +64,6 @@ describe('WifiCodec', () => {
     const bytes = WifiCodec.build(0x0c, [], 0x1234);
     expect([bytes[16], bytes[17]]).toEqual([0x12, 0x34]);
   });
-
-  it.each([
-    ['a long name keeps 14 characters', 'REC_20240101_120000.opus', 'REC_20240101_1'],
-    ['a short name is zero-padded', 'A1.OPU', 'A1.OPU'],
-  ])('downloadPayload: %s', (_name, name, kept) => {
-    const expected = [...Buffer.from(kept, 'latin1')];
-    while (expected.length < 18) expected.push(0);
-    expect([...WifiCodec.downloadPayload(name)]).toEqual(expected);
-  });
 });
 
 describe('WifiAssembler', () => {

@@ -17,7 +17,6 @@ const _headerLength = 24;
 export const wifiFrameOverhead = _headerLength + 16;
 /** The longest payload a receiver accepts (8 MiB). */
 export const wifiMaxPayload = 0x800000;
-const _nameLength = 14;
 
 /** One frame received on the hotspot connection. */
 export class WifiFrame {
@@ -45,14 +44,6 @@ export class WifiCodec {
     out[19] = crc >>> 8;
     new DataView(out.buffer).setUint32(20, n);
     out.set(wifiTail, _headerLength + n);
-    return out;
-  }
-
-  /** The download request of one card file: its name's first 14 characters, zero-padded, and offset 0. */
-  static downloadPayload(name: string): Uint8Array {
-    const out = new Uint8Array(_nameLength + 4);
-    const n = Math.min(name.length, _nameLength);
-    for (let i = 0; i < n; i++) out[i] = name.charCodeAt(i) & 0xff;
     return out;
   }
 }

@@ -1,5 +1,6 @@
 import type { NbFileEntry } from './ats_ble_results';
 import { WifiAssembler, WifiCodec, type WifiFrame } from './ats_wifi_frame';
+import { downloadRequestPayload } from './download_request';
 
 /** What a connected socket reports; the app's tcp port has this shape. */
 export interface WifiSocketEvents {
@@ -259,7 +260,7 @@ export class WifiSession {
       this._eof = false;
       this._failed = false;
       try {
-        await this._send(_cmdDownload, WifiCodec.downloadPayload(entry.name));
+        await this._send(_cmdDownload, downloadRequestPayload(entry.name));
       } catch {
         // The connection went away between two attempts: that is a failed download, not a crash.
         return null;

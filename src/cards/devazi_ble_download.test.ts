@@ -1,12 +1,7 @@
 import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { Broadcast } from 'card_protocol/broadcast';
 import { describe, expect, it } from 'vitest';
-import {
-  type DevaziDownloadLink,
-  devaziDownloadPayload,
-  devaziRequestCap,
-  downloadDevaziFile,
-} from './devazi_ble_download';
+import { type DevaziDownloadLink, devaziRequestCap, downloadDevaziFile } from './devazi_ble_download';
 
 const dialect = AtsBleDialect.devazi;
 const fast = { stepMs: 1, firstDataMs: 40, quietMs: 3, minRequests: 512 };
@@ -119,16 +114,6 @@ describe('downloadDevaziFile', () => {
 });
 
 describe('DEVAZI download request', () => {
-  it.each([
-    ['A001.opus', 0, 'A001.opus'],
-    ['ABCDEFGHIJKLMNOPQRST.opus', 70_000, 'ABCDEFGHIJKLMN'],
-  ])('%s at %i', (name, seek, field) => {
-    const p = devaziDownloadPayload(name, seek);
-    expect(p).toHaveLength(18);
-    expect(String.fromCharCode(...p.subarray(0, 14)).replaceAll('\0', '')).toBe(field);
-    expect(new DataView(p.buffer).getUint32(14, false)).toBe(seek);
-  });
-
   it.each([
     [0, 512],
     [512 * 1024, 1024],

@@ -1,5 +1,6 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import type { Listenable } from 'card_protocol/broadcast';
+import { downloadRequestPayload } from 'card_protocol/download_request';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */
 export interface DevaziDownloadTimings {
@@ -28,7 +29,6 @@ export interface DevaziDownloadLink {
 
 const _dialect = AtsBleDialect.devazi;
 const _downloadCmd = 0x0b;
-const _nameField = 14;
 /** Offline-data chunks carry a prefix of this many bytes before the file data. */
 const _dataPrefix = 4;
 /** What the card sends per request, about. */
@@ -44,14 +44,6 @@ function _sleep(ms: number): Promise<void> {
  */
 export function devaziRequestCap(declared: number, minRequests: number): number {
   return Math.max(minRequests, 2 * Math.ceil(declared / _bytesPerRequest));
-}
-
-/** Name field (14 bytes, zero-padded) and the seek offset, big-endian. */
-export function devaziDownloadPayload(name: string, seek: number): Uint8Array {
-  const payload = new Uint8Array(_nameField + 4);
-  for (let i = 0; i < Math.min(_nameField, name.length); i++) payload[i] = name.charCodeAt(i) & 0xff;
-  new DataView(payload.buffer).setUint32(_nameField, seek, false);
-  return payload;
 }
 
 /**
@@ -103,7 +95,7 @@ export async function downloadDevaziFile(
     for (let requests = 0; requests < devaziRequestCap(declared, timings.minRequests); requests++) {
       if (declared >= 1 && received >= declared) break;
       const seek = received;
-      await link.writeWithoutResponse(AtsBleCodec.build(_downloadCmd, devaziDownloadPayload(name, seek), _dialect));
+      await link.writeWithoutResponse(AtsBleCodec.build(_downloadCmd, downloadRequestPayload(name, seek), _dialect));
       if (requests === 0) log('  ▶ 0x0B seek=0（每批卡约吐 1KB）');
       const asked = Date.now();
       while (received === seek && !ended && !refused && Date.now() - asked < timings.firstDataMs) {

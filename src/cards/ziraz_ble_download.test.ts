@@ -2,7 +2,7 @@ import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { Broadcast } from 'card_protocol/broadcast';
 import { describe, expect, it } from 'vitest';
 import type { DeviceBleLink } from './device_ble_link';
-import { downloadR10File, r10DownloadPayload } from './ziraz_ble_download';
+import { downloadR10File } from './ziraz_ble_download';
 
 const r10 = AtsBleDialect.zirazR10;
 const fast = { stepMs: 2, stallMs: 40, maxMs: 60_000 };
@@ -122,18 +122,5 @@ describe('downloadR10File', () => {
       throw new Error('R10 身份确认前不允许 0x0b');
     };
     await expect(_download(link, 10)).rejects.toThrow('不允许 0x0b');
-  });
-});
-
-describe('R10 download request', () => {
-  it.each([
-    ['A001.opus', 'A001.opus'],
-    ['REC20240305-0907.opus', 'REC20240305-09'],
-    ['', ''],
-  ])('%j asks for %j', (name, field) => {
-    const p = r10DownloadPayload(name);
-    expect(p).toHaveLength(18);
-    expect(String.fromCharCode(...p.subarray(0, field.length))).toBe(field);
-    expect([...p.subarray(field.length)].every((b) => b === 0)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
+import { downloadRequestPayload } from 'card_protocol/download_request';
 import type { DeviceBleLink } from './device_ble_link';
 
 /** Polling step and limits of one R10 BLE download, in milliseconds. */
@@ -22,8 +23,6 @@ export interface R10DownloadRequest {
 
 const _dialect = AtsBleDialect.zirazR10;
 const _downloadCmd = 0x0b;
-const _nameField = 14;
-const _requestLength = 18;
 const _dumpBytes = 32;
 
 function _sleep(ms: number): Promise<void> {
@@ -32,13 +31,6 @@ function _sleep(ms: number): Promise<void> {
 
 function _hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
-}
-
-/** The first 14 characters as byte values, zero-padded, then four zero bytes. */
-export function r10DownloadPayload(name: string): Uint8Array {
-  const payload = new Uint8Array(_requestLength);
-  for (let i = 0; i < Math.min(_nameField, name.length); i++) payload[i] = name.charCodeAt(i) & 0xff;
-  return payload;
 }
 
 type _Control =
@@ -131,7 +123,7 @@ export async function downloadR10File(
 
   let stopped = false;
   try {
-    await link.writeWithoutResponse(AtsBleCodec.build(_downloadCmd, r10DownloadPayload(recording.name), _dialect));
+    await link.writeWithoutResponse(AtsBleCodec.build(_downloadCmd, downloadRequestPayload(recording.name), _dialect));
     const started = Date.now();
     lastActivity = started;
     for (;;) {
