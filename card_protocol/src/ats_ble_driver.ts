@@ -17,6 +17,7 @@ import {
   type WifiCredentials,
 } from './ats_ble_results';
 import { Broadcast, type Listenable, type Unlisten } from './broadcast';
+import { sleep } from './sleep';
 
 /** What the driver needs of a card's BLE link; the app passes its implementation in. */
 export interface AtsBleLink {
@@ -114,10 +115,6 @@ const _neverKept: ReadonlySet<number> = new Set([0x0b, 0x0f, 0x19]);
 const _nameField = 14;
 const _bindPadding = 6;
 const _unbindLength = 17;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -226,7 +223,7 @@ export class Ats6095BleDriver {
     }
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      await _sleep(this._timings.replyStepMs);
+      await sleep(this._timings.replyStepMs);
       const reply = this._first(cmd);
       if (reply !== null) return reply;
     }
@@ -346,7 +343,7 @@ export class Ats6095BleDriver {
       // Entries already read in an earlier pass are not read again.
       let read = 0;
       while (!ended && Date.now() < deadline) {
-        await _sleep(this._timings.listStepMs);
+        await sleep(this._timings.listStepMs);
         const frames = this._inbox.get(AtsCmd.listFiles) ?? [];
         for (; read < frames.length; read++) {
           const reply = decodeListReply((frames[read] as AtsResponse).payload, this.dialect.layout);
@@ -412,7 +409,7 @@ export class Ats6095BleDriver {
       const credentials = frame === null ? null : decodeCredentials(frame.payload);
       if (credentials !== null) return credentials;
       if (Date.now() >= deadline) return null;
-      await _sleep(this._timings.credentialsStepMs);
+      await sleep(this._timings.credentialsStepMs);
     }
   }
 }

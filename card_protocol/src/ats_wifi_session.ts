@@ -1,6 +1,7 @@
 import type { NbFileEntry } from './ats_ble_results';
 import { WifiAssembler, WifiCodec, type WifiFrame } from './ats_wifi_frame';
 import { downloadRequestPayload } from './download_request';
+import { sleep } from './sleep';
 
 /** What a connected socket reports; the app's tcp port has this shape. */
 export interface WifiSocketEvents {
@@ -91,10 +92,6 @@ const _loggedChunks = 8;
 const _loggedChunkBytes = 64;
 
 const _hex2 = (n: number) => n.toString(16).padStart(2, '0');
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _isOnly(payload: Uint8Array, byte: number): boolean {
   return payload.length === 1 && payload[0] === byte;
@@ -284,7 +281,7 @@ export class WifiSession {
       await this._send(_cmdStop, new Uint8Array(0));
       this._download.reset(0);
       this._eof = true;
-      await _sleep(this._o.settleMs);
+      await sleep(this._o.settleMs);
     } catch {
       // Nothing to stop on a connection that is gone.
     }
@@ -296,7 +293,7 @@ export class WifiSession {
       try {
         await this._send(_cmdStop, new Uint8Array(0));
         await this._send(_cmdBye, new Uint8Array(0));
-        await _sleep(this._o.settleMs);
+        await sleep(this._o.settleMs);
       } catch {
         // The peer is gone already; only the socket is left to drop.
       }
@@ -340,7 +337,7 @@ export class WifiSession {
           log(`⚠️ 已在 ${addressPrefix}x 网段，但当前WiFi「${current}」不是卡热点「${ssid}」，继续等待`);
         }
       }
-      await _sleep(addressPollMs);
+      await sleep(addressPollMs);
     }
     return null;
   }

@@ -7,6 +7,7 @@ import {
   type WifiSessionOptions,
 } from './ats_wifi_session';
 import type { CardRecording } from './recording_card';
+import { sleep } from './sleep';
 
 /** The hotspot commands of the card's command driver that a Wi-Fi batch uses. */
 export interface HotspotCommands {
@@ -78,7 +79,6 @@ export interface DownloadAllHandlers {
   readonly shouldStop?: () => boolean;
 }
 
-const _sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const _goOn = () => false;
 
 /** A Wi-Fi fast transfer of card files through the card's own hotspot, for one connected card of either brand. */
@@ -103,7 +103,7 @@ export class DevaziCard {
     if (ble.lastWriteFailed) return this._bleGone();
     if (!opened) {
       log('[wifi] 0x1B 无响应，等 10s 重发');
-      await _sleep(this._o.hotspotRetryWaitMs);
+      await sleep(this._o.hotspotRetryWaitMs);
       await ble.identity();
       if (!ble.lastWriteFailed) opened = await ble.openHotspot();
       if (ble.lastWriteFailed) return this._bleGone();
@@ -150,7 +150,7 @@ export class DevaziCard {
       if (await this._openConnection(session, address, sizes)) break;
       log('[wifi] ⏳ TCP 会话未就绪，5 秒后重试…');
       session.abort();
-      await _sleep(this._o.connectRetryWaitMs);
+      await sleep(this._o.connectRetryWaitMs);
       if (Date.now() - t0 >= this._o.connectWindowMs) {
         // Giving up leaves no hotspot behind: a card would keep it open for nobody.
         await this._init.ble.closeHotspot();
@@ -200,7 +200,7 @@ export class DevaziCard {
       if (bytes === null && !session.closed) {
         log(`[wifi] ${name} 失败，同连接重试一次`);
         await session.stopCurrentFile();
-        await _sleep(this._o.fileRetryWaitMs);
+        await sleep(this._o.fileRetryWaitMs);
         entry = this._entry(recording, sizes);
         bytes = await session.downloadFile(entry, progress, shouldStop);
         if (shouldStop()) break;
@@ -219,7 +219,7 @@ export class DevaziCard {
       }
       if (bytes !== null) {
         await onSave(recording, bytes, entry.size);
-        await _sleep(this._o.afterSaveWaitMs);
+        await sleep(this._o.afterSaveWaitMs);
         saved++;
       } else if (!reopened && !session.closed) {
         await session.stopCurrentFile();

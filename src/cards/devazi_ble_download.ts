@@ -1,6 +1,7 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import type { Listenable } from 'card_protocol/broadcast';
 import { downloadRequestPayload } from 'card_protocol/download_request';
+import { sleep } from 'card_protocol/sleep';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */
 export interface DevaziDownloadTimings {
@@ -33,10 +34,6 @@ const _downloadCmd = 0x0b;
 const _dataPrefix = 4;
 /** What the card sends per request, about. */
 const _bytesPerRequest = 1024;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * Requests allowed for a file of `declared` bytes: at least `minRequests`, and twice what the card's rate
@@ -99,7 +96,7 @@ export async function downloadDevaziFile(
       if (requests === 0) log('  ▶ 0x0B seek=0（每批卡约吐 1KB）');
       const asked = Date.now();
       while (received === seek && !ended && !refused && Date.now() - asked < timings.firstDataMs) {
-        await _sleep(timings.stepMs);
+        await sleep(timings.stepMs);
       }
       if (ended || refused) break;
       if (received === seek) {
@@ -109,7 +106,7 @@ export async function downloadDevaziFile(
       let lastNewAt = Date.now();
       let seen = received;
       while (!ended && !refused && Date.now() - lastNewAt < timings.quietMs) {
-        await _sleep(timings.stepMs);
+        await sleep(timings.stepMs);
         if (received !== seen) {
           seen = received;
           lastNewAt = Date.now();

@@ -1,6 +1,7 @@
 import { Ats6095BleDriver, type AtsDriverTimings } from 'card_protocol/ats_ble_driver';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
+import { sleep } from 'card_protocol/sleep';
 import { platform } from '../platform/ports';
 import { SdkBridge } from '../services/sdk_bridge';
 import { errorText } from '../utils/app_exception';
@@ -34,10 +35,6 @@ export const devaziDriverDefaults: DevaziDriverTimings = Object.freeze({
 });
 
 export type DevaziDriverOptions = BrandDriverOptions<DevaziDriverTimings>;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The driver of DEVAZI cards, which record from their own key: no record control. */
 export class DevaziDriver extends RecordingCardDriver {
@@ -153,7 +150,7 @@ export class DevaziDriver extends RecordingCardDriver {
       }
       if (attempt === 1) {
         this._l(`⚠️ 第 1 次未扫到 ${deviceId}，3 秒后重试（广播空窗/扫描限流）`);
-        await _sleep(this._timings.rescanPauseMs);
+        await sleep(this._timings.rescanPauseMs);
       }
     }
     return null;

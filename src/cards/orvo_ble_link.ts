@@ -122,10 +122,6 @@ function _hex(bytes: Uint8Array, limit: number): string {
   return Array.from(bytes.subarray(0, limit), (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Resolves when `done` settles or after `ms`, whichever comes first; never rejects. */
 async function _within(done: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;

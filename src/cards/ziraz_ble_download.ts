@@ -1,5 +1,6 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { downloadRequestPayload } from 'card_protocol/download_request';
+import { sleep } from 'card_protocol/sleep';
 import type { DeviceBleLink } from './device_ble_link';
 
 /** Polling step and limits of one R10 BLE download, in milliseconds. */
@@ -24,10 +25,6 @@ export interface R10DownloadRequest {
 const _dialect = AtsBleDialect.zirazR10;
 const _downloadCmd = 0x0b;
 const _dumpBytes = 32;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -138,7 +135,7 @@ export async function downloadR10File(
         stopped = true;
         break;
       }
-      await _sleep(timings.stepMs);
+      await sleep(timings.stepMs);
     }
   } finally {
     unlistenCommands();

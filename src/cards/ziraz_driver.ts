@@ -5,6 +5,7 @@ import { AtsUnbindOutcome, type NbRecordResult } from 'card_protocol/ats_ble_res
 import { Broadcast, type Listenable } from 'card_protocol/broadcast';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
+import { sleep } from 'card_protocol/sleep';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { errorText } from '../utils/app_exception';
 import { BleProfile } from './ble_profile';
@@ -60,10 +61,6 @@ const _unbindAnswers = {
   rejected: [false, '卡片回非 0（明确拒绝）'],
   writeFailed: [false, '解绑帧写入失败（设备可能已断开）'],
 } as const;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** A record event of the card; null for an empty payload and for 0x0F and 0x19. */
 function _parseRecordEvent(frame: AtsResponse): NbRecordResult | null {
@@ -306,7 +303,7 @@ export class ZirazDriver extends RecordingCardDriver {
       this._log('⚠️ 解绑验证重连失败（证据不足，按未解绑处理）');
       return null;
     }
-    await _sleep(this._timings.reconnectSettleMs);
+    await sleep(this._timings.reconnectSettleMs);
     const again = await protocol.send(_identityCmd, [], this._timings.unbindReadBackMs);
     if (again !== null && ZirazDriver._isUnboundIdentity(again.payload)) return '重连后回读 0x02 身份区全 0';
     const detail = again === null ? '（0x02 无响应）' : `（仍带绑定身份 ${again.payload.length}B）`;
@@ -326,7 +323,7 @@ export class ZirazDriver extends RecordingCardDriver {
       const elapsed = Date.now() - sentAt;
       if (!this._link.isAlive) return elapsed;
       if (elapsed > this._timings.unbindDropMs) return null;
-      await _sleep(this._timings.unbindDropStepMs);
+      await sleep(this._timings.unbindDropStepMs);
     }
   }
 
