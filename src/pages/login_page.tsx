@@ -269,7 +269,7 @@ export function LoginPage() {
             variant="outlined"
             disabled={sending || countdown > 0}
             onClick={() => void sendCode()}
-            sx={{ width: 110, height: 48, flexShrink: 0, mt: '4px' }}
+            sx={{ width: 110, height: 48, flexShrink: 0, mt: '4px', textTransform: 'none' }}
           >
             {countdown > 0 ? `${countdown} s` : '发验证码'}
           </Button>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
@@ -70,10 +71,12 @@ async function signIn(phone = '13812345678'): Promise<number> {
 
 function open(): void {
   render(
-    <AppStateProvider state={{ settings } as unknown as AppState}>
-      <MorePage />
-      <OverlayHost />
-    </AppStateProvider>,
+    <MemoryRouter>
+      <AppStateProvider state={{ settings } as unknown as AppState}>
+        <MorePage />
+        <OverlayHost />
+      </AppStateProvider>
+    </MemoryRouter>,
   );
 }
 

@@ -30,6 +30,7 @@ import Stack from '@mui/material/Stack';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useNavigationType } from 'react-router';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import type { SettingsProvider } from '../providers/settings_provider';
@@ -237,13 +238,31 @@ function _SectionLabel({ text }: { text: string }) {
 }
 
 /** The "我的" tab: account, quota, usage mode and the way to the other account and tool screens. */
+// Screens whose closing can change what the overview holds: only coming back from them reloads it.
+const _reloadingScreens: ReadonlySet<string> = new Set(['/profile', '/benefits', '/purchase']);
+
+/**
+ * What a screen that pushed another leaves for the one the back navigation builds in its place: the
+ * router does not keep the tab alive under a pushed screen, unlike the stack the reload rule assumes.
+ */
+let _left: { readonly token: string; readonly overview: JsonObject | null; readonly pushed: string } | null = null;
+
+/** The "我的" tab: account, quota, usage mode and the way to the other account and tool screens. */
 export function MorePage() {
   const settings = useSettings();
-  const [overview, setOverview] = useState<JsonObject | null>(null);
+  const navigation = useNavigationType();
+  const [returned] = useState(() => {
+    const left = _left;
+    _left = null;
+    return navigation === 'POP' && left !== null && left.token === settings.token ? left : null;
+  });
+  const [overview, setOverview] = useState<JsonObject | null>(returned?.overview ?? null);
+  const held = useRef(overview);
+  held.current = overview;
   const shown = useRef(true);
 
   const loadOverview = async () => {
-    if (!settings.isLoggedIn) return;
+    if (!settings.isLoggedIn || !shown.current) return;
     // Quota lives on the cloud server whatever the usage mode.
     const service = new PurchaseService(cloudBaseUrl(), settings.authHeader);
     let result: JsonObject | null = null;
@@ -257,17 +276,19 @@ export function MorePage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the overview loads once per opening of the tab.
   useEffect(() => {
     shown.current = true;
-    void loadOverview();
+    if (returned === null || _reloadingScreens.has(returned.pushed)) void loadOverview();
     return () => {
       shown.current = false;
     };
   }, []);
 
-  // Only these screens can change what the overview holds, so only coming back from them reloads it.
-  const reload = (path: string) => {
-    void appNavigator.push(path).then(loadOverview);
+  const open = (path: string) => {
+    _left = { token: settings.token, overview: held.current, pushed: path };
+    void appNavigator.push(path).then(() => {
+      if (_reloadingScreens.has(path)) void loadOverview();
+    });
   };
-  const push = (path: string) => () => void appNavigator.push(path);
+  const push = (path: string) => () => open(path);
 
   const confirmLogout = async () => {
     if (await _confirm('退出登录', '退出后需要重新验证码登录。', '退出', false)) await settings.logout();
@@ -302,7 +323,11 @@ export function MorePage() {
       icon: <PrivacyTipRounded />,
       title: 'AI 数据处理',
       subtitle: '第三方 AI 服务（火山引擎方舟）授权与撤回',
-      onTap: () => void showAiConsentSheet(() => shown.current),
+      onTap: () =>
+        void showAiConsentSheet(
+          () => shown.current,
+          () => open('/privacy'),
+        ),
     },
     { icon: <MenuBookRounded />, title: '使用说明', onTap: push('/guide') },
     { icon: <FeedbackRounded />, title: '意见反馈', subtitle: '告诉我们你的想法', onTap: push('/feedback') },
@@ -318,12 +343,12 @@ export function MorePage() {
   return (
     <PlaceholderScreen title="我的" back={false}>
       <Stack spacing={1.5} sx={{ p: 2, pb: 10 }}>
-        <_ProfileCard settings={settings} onReload={reload} />
-        <_BenefitsCard overview={overview} signedIn={settings.isLoggedIn} onReload={reload} />
+        <_ProfileCard settings={settings} onReload={open} />
+        <_BenefitsCard overview={overview} signedIn={settings.isLoggedIn} onReload={open} />
         <Button
           fullWidth
           startIcon={<AddCardRounded />}
-          onClick={() => reload('/purchase')}
+          onClick={() => open('/purchase')}
           sx={(theme) => ({ height: 44, bgcolor: alpha(theme.palette.primary.main, 0.12) })}
         >
           {subscriptionOf(overview) !== null ? '续费 / 购买加油包' : '开通 Pro / 购买服务'}

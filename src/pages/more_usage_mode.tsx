@@ -26,7 +26,6 @@ import Stack from '@mui/material/Stack';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { appNavigator } from '../app_navigator';
 import type { AiMode, SettingsProvider } from '../providers/settings_provider';
 import { AiConsent } from '../services/ai_consent';
 import { showDialog, showSheet } from '../widgets/overlay_stack';
@@ -176,8 +175,8 @@ function _statusText(status: boolean | null): string {
   return '尚未选择';
 }
 
-/** The consent sheet; `shown` tells whether the "我的" screen is still there. */
-export async function showAiConsentSheet(shown: () => boolean): Promise<void> {
+/** The consent sheet; `shown` tells whether the "我的" screen is still there, `openPrivacy` pushes the policy from it. */
+export async function showAiConsentSheet(shown: () => boolean, openPrivacy: () => void): Promise<void> {
   const status = await AiConsent.status();
   if (!shown()) return;
   const choice = await showSheet<'stored' | 'privacy'>((close) => {
@@ -222,5 +221,5 @@ export async function showAiConsentSheet(shown: () => boolean): Promise<void> {
       </Box>
     );
   });
-  if (choice === 'privacy' && shown()) void appNavigator.push('/privacy');
+  if (choice === 'privacy' && shown()) openPrivacy();
 }
