@@ -1,18 +1,8 @@
 // What the ATS command driver reports: recording outcomes, device information, card files, hotspot
 // credentials and unbind outcomes.
 
-export interface NbRecordResultInit {
-  readonly ok: boolean;
-  readonly recording: boolean;
-  readonly paused: boolean;
-  readonly fileName: string;
-  readonly sizeBytes: number;
-  readonly recordType: number;
-  readonly needsSync: boolean;
-}
-
 /** Outcome of a recording command, a recording-state query or a card's record event. */
-export class NbRecordResult implements NbRecordResultInit {
+export class NbRecordResult {
   /** The card refused (non-zero status). */
   static readonly refused = new NbRecordResult({
     ok: false,
@@ -28,30 +18,26 @@ export class NbRecordResult implements NbRecordResultInit {
   static readonly idle = new NbRecordResult({ ...NbRecordResult.refused, ok: true });
 
   /** The card accepted the command (status byte 0). */
-  readonly ok: boolean;
+  readonly ok!: boolean;
   /** A recording is in progress, also while paused. */
-  readonly recording: boolean;
-  readonly paused: boolean;
+  readonly recording!: boolean;
+  readonly paused!: boolean;
   /** The recording's file name on the card, '' when not given. */
-  readonly fileName: string;
+  readonly fileName!: string;
   /** Bytes, 0 when not given. */
-  readonly sizeBytes: number;
+  readonly sizeBytes!: number;
   /** The card's recording mode byte: 0 a call recording ("Call"), any other value a note ("Note"). */
-  readonly recordType: number;
+  readonly recordType!: number;
   /** The stop reply says the new file still has to be synced. */
-  readonly needsSync: boolean;
+  readonly needsSync!: boolean;
 
   constructor(init: NbRecordResultInit) {
-    this.ok = init.ok;
-    this.recording = init.recording;
-    this.paused = init.paused;
-    this.fileName = init.fileName;
-    this.sizeBytes = init.sizeBytes;
-    this.recordType = init.recordType;
-    this.needsSync = init.needsSync;
+    Object.assign(this, init);
     Object.freeze(this);
   }
 }
+
+export type NbRecordResultInit = { readonly [K in keyof NbRecordResult]: NbRecordResult[K] };
 
 export interface NbDeviceInfo {
   /** Storage capacity, KiB. */
