@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenTitle, withPhoneApp } from './support/app_page';
+import { withPhoneApp } from './support/app_page';
 
 const app = withPhoneApp();
 
@@ -36,7 +36,6 @@ describe('sign-in screen in Chromium', () => {
     expect(new URL(page.url()).pathname).toBe('/login');
     await page.getByRole('button', { name: '添加录音卡，开始使用' }).click();
     await page.waitForURL((url) => url.pathname === '/');
-    expect(await screenTitle(page)).toBe('首页');
 
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();

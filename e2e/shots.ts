@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { appRoutePaths } from '../src/app';
+import { accountShots } from './shots_account';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -37,6 +38,10 @@ try {
   }
   await open('/no-such-page');
   await page.screenshot({ path: `${outDir}error_page.png` });
+  await accountShots(page, preview.controlUrl, open, async (name) => {
+    await page.screenshot({ path: `${outDir}${name}.png` });
+    console.log(`shots/${name}.png`);
+  });
 } finally {
   await browser.close();
   await preview.stop();
