@@ -7,7 +7,7 @@ import { EmulatedCard, type EmulatedCardInit } from '../../sim/card/emulated_car
 import { SimHardware } from '../../sim/platform/sim_hardware';
 import { BleProfile, OrvoBleLink } from '../../src/cards/orvo_ble_link';
 import { settleOnFakeClock } from '../support/fake_clock';
-import { installTestPlatform } from '../support/test_platform';
+import { installSimHardware } from './card_rig';
 
 // The command driver over the BLE link, through the simulated central, against emulated cards of both brands.
 
@@ -17,7 +17,7 @@ const _brands: readonly _Brand[] = ['devazi', 'ziraz'];
 
 async function _connect(init: EmulatedCardInit) {
   const hw = new SimHardware();
-  installTestPlatform({ ble: hw.central, network: hw.wifi, channels: { sdk: hw.sdk } });
+  installSimHardware(hw);
   const card = hw.addCard(new EmulatedCard(init));
   const link = new OrvoBleLink();
   const devazi = card.brand === 'devazi';

@@ -25,6 +25,11 @@ export interface CardRig {
   dispose(): Promise<void>;
 }
 
+/** Installs a test platform whose BLE central, network and sdk channel are the simulated hardware's. */
+export function installSimHardware(hw: SimHardware, overrides: TestPlatformOverrides = {}): Platform {
+  return installTestPlatform({ ble: hw.central, network: hw.wifi, channels: { sdk: hw.sdk }, ...overrides });
+}
+
 /** Short waits of the simulated phone, so hotspot joins take milliseconds. */
 const _fastHardware = { wifi: { joinMs: 20, addressMs: 20 } } as const;
 
@@ -33,13 +38,7 @@ export async function makeCardRig(overrides: TestPlatformOverrides = {}): Promis
   SdkBridge.timings = { ...sdkBridgeDefaults, joinPollIntervalMs: 20 };
   const listeners: CardWifiListener[] = [];
   const files = await TempFiles.create();
-  const platform = installTestPlatform({
-    files,
-    ble: hw.central,
-    network: hw.wifi,
-    channels: { sdk: hw.sdk },
-    ...overrides,
-  });
+  const platform = installSimHardware(hw, { files, ...overrides });
   await SyncDatabase.switchUser(0);
   const log: string[] = [];
   return {

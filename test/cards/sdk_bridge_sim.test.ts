@@ -4,13 +4,13 @@ import { SimHardware } from '../../sim/platform/sim_hardware';
 import { SdkBridge, sdkBridgeDefaults } from '../../src/services/sdk_bridge';
 import { settleOnFakeClock } from '../support/fake_clock';
 import { captureLog } from '../support/log_capture';
-import { installTestPlatform } from '../support/test_platform';
+import { installSimHardware } from './card_rig';
 
 // The sdk bridge over the simulated phone: the card's hotspot, the phone's Wi-Fi and the host side of the channel.
 
 function _phone(hotspot = { ssid: 'LTSXFQ4930', password: 'KQ7481T5' }) {
   const hw = new SimHardware();
-  installTestPlatform({ ble: hw.central, network: hw.wifi, channels: { sdk: hw.sdk } });
+  installSimHardware(hw);
   const card = hw.addCard(new EmulatedCard({ brand: 'devazi', hotspot }));
   return { hw, card };
 }
