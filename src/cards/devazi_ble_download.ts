@@ -2,6 +2,7 @@ import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_b
 import type { Listenable } from 'card_protocol/broadcast';
 import { downloadRequestPayload } from 'card_protocol/download_request';
 import { sleep } from 'card_protocol/sleep';
+import { joinBytes } from './join_bytes';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */
 export interface DevaziDownloadTimings {
@@ -127,13 +128,7 @@ export async function downloadDevaziFile(
   }
   if (declared > 0 && received === declared) {
     log(`✅ BLE 下载完整 ${received}B`);
-    const out = new Uint8Array(received);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts, received);
   }
   log(`⚠️ BLE 下载不完整: ${received}/${declared} 字节`);
   return null;

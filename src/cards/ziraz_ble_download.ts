@@ -2,6 +2,7 @@ import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_b
 import { downloadRequestPayload } from 'card_protocol/download_request';
 import { sleep } from 'card_protocol/sleep';
 import type { DeviceBleLink } from './device_ble_link';
+import { joinBytes } from './join_bytes';
 
 /** Polling step and limits of one R10 BLE download, in milliseconds. */
 export interface R10DownloadTimings {
@@ -41,16 +42,6 @@ function _control(payload: Uint8Array): _Control | null {
     return { kind: 'size', size: new DataView(payload.buffer, payload.byteOffset, 5).getUint32(1, false) };
   }
   return null;
-}
-
-function _join(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**
@@ -156,8 +147,8 @@ export async function downloadR10File(
   }
   if (!framed) {
     log(`BLE 裸流 ${received}B`);
-    return _join(raw, received);
+    return joinBytes(raw, received);
   }
   log(`BLE 帧化流解出 ${dataBytes}B`);
-  return _join(data, dataBytes);
+  return joinBytes(data, dataBytes);
 }
