@@ -1,3 +1,4 @@
+import { sleep } from 'card_protocol/sleep';
 import { EventHub } from '../../src/platform/event_hub';
 import type {
   BleCharacteristic,
@@ -156,7 +157,7 @@ export class SimBleDevice implements BleDevice {
 
   async discoverServices(): Promise<BleService[]> {
     const card = this._connected();
-    await _wait(this._central.options.discoverMs);
+    await sleep(this._central.options.discoverMs);
     if (this._card !== card) throw new Error('disconnected during discovery');
     this._characteristics = [];
     return card.profile.services.map((s) => ({
@@ -195,10 +196,10 @@ export class SimBleDevice implements BleDevice {
     if (!this._central.bluetoothOn) throw new Error('Bluetooth is off');
     const card = this._central.cardOf(this.id);
     if (card === null || card.faults.unreachable || options.connectMs > timeoutMs) {
-      await _wait(timeoutMs);
+      await sleep(timeoutMs);
       throw new Error(`connection to ${this.id} timed out`);
     }
-    await _wait(options.connectMs);
+    await sleep(options.connectMs);
     if (this._central.cardOf(this.id) !== card) throw new Error(`${this.id} went out of range`);
     this._card = card;
     this._generation += 1;
@@ -234,7 +235,7 @@ class SimBleCharacteristic extends EventHub<BleCharacteristicEvents> implements 
 
   async setNotify(enabled: boolean): Promise<void> {
     this._live();
-    await _wait(this._setNotifyMs);
+    await sleep(this._setNotifyMs);
     this._live();
     this._notifying = enabled;
     this._card.setNotify(this.uuid, enabled);
@@ -256,8 +257,4 @@ class SimBleCharacteristic extends EventHub<BleCharacteristicEvents> implements 
     if (linkedCard !== this._card || generation !== this._generation)
       throw new Error(`${this._device.id} is not connected`);
   }
-}
-
-function _wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
