@@ -84,7 +84,7 @@ export async function accountShots(
   await page.getByText('当前状态').waitFor();
   await calm();
   await shoot('more_consent_sheet');
-  await page.keyboard.press('Escape');
+  await page.mouse.click(195, 40);
   await page.getByText('当前状态').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '退出登录' }).click();
   await calm();

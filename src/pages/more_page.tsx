@@ -69,7 +69,7 @@ async function _confirm(title: string, text: string, ok: string, danger: boolean
 function _ProfileCard({ settings, onReload }: { settings: SettingsProvider; onReload: (path: string) => void }) {
   if (!settings.isLoggedIn) {
     return (
-      <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <Card variant="outlined" sx={{ borderRadius: '16px' }}>
         <ButtonBase onClick={() => void appNavigator.push('/login')} sx={{ width: '100%', p: 2, gap: 2 }}>
           <Avatar>
             <PersonRounded />
@@ -84,7 +84,7 @@ function _ProfileCard({ settings, onReload }: { settings: SettingsProvider; onRe
   const masked = maskPhone(settings.phone);
   const detail = settings.email === '' ? masked : `${masked} · ${settings.email}`;
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px' }}>
       <ButtonBase onClick={() => onReload('/profile')} sx={{ width: '100%', p: 2, gap: 2 }}>
         <Avatar sx={{ bgcolor: 'primary.main', color: _white }}>{avatarInitial(name)}</Avatar>
         <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
@@ -130,7 +130,7 @@ function _BenefitsCard({
     <Card
       elevation={3}
       sx={{
-        borderRadius: 3,
+        borderRadius: '16px',
         background: view.kind === 'subscriber' ? _gold : undefined,
         bgcolor: view.kind === 'subscriber' ? undefined : 'primary.main',
       }}
@@ -197,7 +197,7 @@ function _NavRow({ icon, title, subtitle, onTap }: _Row) {
         sx={(theme) => ({
           width: 34,
           height: 34,
-          borderRadius: 2,
+          borderRadius: '12px',
           display: 'grid',
           placeItems: 'center',
           color: 'primary.main',
@@ -221,7 +221,7 @@ function _NavRow({ icon, title, subtitle, onTap }: _Row) {
 
 function _GroupCard({ rows }: { rows: readonly _Row[] }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px' }}>
       {rows.map((row) => (
         <_NavRow key={row.title} {...row} />
       ))}
@@ -349,7 +349,7 @@ export function MorePage() {
           fullWidth
           startIcon={<AddCardRounded />}
           onClick={() => open('/purchase')}
-          sx={(theme) => ({ height: 44, bgcolor: alpha(theme.palette.primary.main, 0.12) })}
+          sx={(theme) => ({ height: 44, textTransform: 'none', bgcolor: alpha(theme.palette.primary.main, 0.12) })}
         >
           {subscriptionOf(overview) !== null ? '续费 / 购买加油包' : '开通 Pro / 购买服务'}
         </Button>

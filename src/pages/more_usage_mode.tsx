@@ -66,7 +66,9 @@ function _DiffRow({ icon, text }: _Diff) {
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
       <Box sx={{ display: 'flex', lineHeight: 0 }}>{icon}</Box>
-      <Typography sx={{ whiteSpace: 'pre-line', lineHeight: '24px' }}>{text}</Typography>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', lineHeight: '24px' }}>
+        {text}
+      </Typography>
     </Stack>
   );
 }
@@ -113,7 +115,7 @@ function _ModeSegment({ icon, title, subtitle, selected, accent, onTap }: _ModeS
       aria-pressed={selected}
       sx={{
         flex: 1,
-        borderRadius: 2,
+        borderRadius: '12px',
         py: 1.5,
         flexDirection: 'column',
         gap: 0.5,
@@ -136,7 +138,7 @@ function _ModeSegment({ icon, title, subtitle, selected, accent, onTap }: _ModeS
 export function VersionSwitchCard({ settings }: { settings: SettingsProvider }) {
   const isPrivate = settings.aiMode === 'self';
   return (
-    <Card variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ p: 2, borderRadius: '16px' }}>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <SwapHorizRounded color="primary" />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>使用模式</Typography>
