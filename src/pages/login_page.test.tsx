@@ -93,7 +93,7 @@ describe('LoginPage against the stand-in cloud', () => {
 
   // Polls without timers, so a faked clock does not move while it waits.
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !check(); i++) {
+    for (const start = performance.now(); !check() && performance.now() - start < 3000; ) {
       await act(() => new Promise((r) => setImmediate(r)));
     }
     expect(check()).toBe(true);
@@ -194,6 +194,8 @@ describe('LoginPage against the stand-in cloud', () => {
   });
 
   it('a new account stays signing in through the reloads, gets cloud mode and the welcome dialog, then "/"', async () => {
+    // A self-hosted address that answers nothing: sign-in must still reach the cloud server.
+    settings.selfHostUrl = 'http://127.0.0.1:9';
     await settings.setAiMode('self');
     let releaseReloads: () => void = () => {};
     settings.onAccountChanged = () => new Promise<void>((resolve) => (releaseReloads = resolve));

@@ -98,6 +98,9 @@ describe('MorePage: account and quota', () => {
   it('signed in: the masked phone with the e-mail, the whole first character, then the overview', async () => {
     await signIn('13812345678');
     await settings.saveUserProfileCache({ displayName: '👩🏻‍💻 小林', email: 'lin@example.com' });
+    // The quota comes from the cloud server whatever the usage mode.
+    settings.selfHostUrl = 'http://127.0.0.1:9';
+    await settings.setAiMode('self');
     open();
     expect(text('30 小时')).toBe(true);
     expect(text('138****5678 · lin@example.com')).toBe(true);
