@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { appRoutePaths } from '../src/app';
 import { accountShots } from './shots_account';
+import { homeShots } from './shots_home';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -38,6 +39,10 @@ try {
   }
   await open('/no-such-page');
   await page.screenshot({ path: `${outDir}error_page.png` });
+  await homeShots(page, preview.controlUrl, open, async (name) => {
+    await page.screenshot({ path: `${outDir}${name}.png` });
+    console.log(`shots/${name}.png`);
+  });
   await accountShots(page, preview.controlUrl, open, async (name) => {
     await page.screenshot({ path: `${outDir}${name}.png` });
     console.log(`shots/${name}.png`);

@@ -1,0 +1,144 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, withPhoneApp } from './support/app_page';
+
+const app = withPhoneApp();
+
+/** The preview's R10 (its second card), bound, with its BLE download slowed by the card's reply delay. */
+async function homeWithSlowR10(page: Page, phone: string): Promise<void> {
+  await signIn(page, phone);
+  await page.goto(new URL('/', page.url()).href);
+  await page.getByTestId('home-title').waitFor();
+  const bound = await page.evaluate(
+    async (sn) => {
+      const preview = window.preview;
+      const card = preview?.hardware.cards[1];
+      if (preview === undefined || card === undefined) throw new Error('no preview');
+      // The stand-in cloud binds a serial to one account only, and every test signs a new one in.
+      Object.assign(card, { sn });
+      card.faults.delayMs.set(0x0b, 150);
+      const centre = preview.state.cardCenter;
+      await centre.scan();
+      const hit = centre.discovered.find((d) => d.brand.id === 'ziraz');
+      if (hit === undefined) return 'no card found';
+      return (await centre.bind(hit)) ? 'bound' : (centre.lastError?.message ?? 'not bound');
+    },
+    `R10X${phone.slice(-5)}`,
+  );
+  expect(bound).toBe('bound');
+}
+
+/** Puts a new recording on the R10, a copy of one it holds, so that a sheet has something to sync. */
+async function addCardFile(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const files = window.preview?.hardware.cards[1]?.files;
+    const model = files?.list[0];
+    if (files === undefined || model === undefined) throw new Error('no card file');
+    files.add({ name: n, bytes: model.bytes });
+  }, name);
+}
+
+/** Browses the active card from the title and starts a sync of every pending file. */
+async function syncAllFromTitle(page: Page): Promise<void> {
+  await page.getByTestId('home-title').click();
+  const sheet = page.getByTestId('card-file-sheet');
+  await sheet.waitFor({ timeout: 30_000 });
+  await sheet.getByRole('button', { name: '全部同步' }).click();
+  await page.getByTestId('sync-overlay').waitFor();
+}
+
+const title = (page: Page) => page.getByTestId('sync-title');
+
+async function closeOverlay(page: Page): Promise<void> {
+  await page.getByTestId('sync-overlay').getByRole('button', { name: '关闭' }).click();
+  await page.getByTestId('sync-overlay').waitFor({ state: 'detached' });
+}
+
+describe('switching the method of a running sync', () => {
+  it('moves a slow BLE run to Wi-Fi for good, and a Wi-Fi run the card never opens back to BLE', {
+    timeout: 240_000,
+  }, async () => {
+    const page = await app.open('/login');
+    await homeWithSlowR10(page, '13900001411');
+    const sheet = page.getByTestId('card-file-sheet');
+    await page.getByTestId('home-title').click();
+    await sheet.waitFor({ timeout: 30_000 });
+    await sheet.getByRole('button', { name: '全部同步' }).click();
+    await title(page).filter({ hasText: '蓝牙' }).waitFor();
+    await page.getByText(/^蓝牙传输还需约 .+，WiFi 快传约 .+$/).waitFor();
+    await page.locator('[data-testid=sync-row][data-phase=done]').first().waitFor({ timeout: 60_000 });
+
+    await page.getByRole('button', { name: 'WiFi 加速' }).click();
+    await page.getByTestId('wifi-always').click();
+    await page.getByText('正在切换到 WiFi 快传…').waitFor();
+    await title(page).filter({ hasText: '同步完成' }).waitFor({ timeout: 90_000 });
+    const restarted = await page.getByTestId('sync-row').count();
+    expect(restarted).toBeLessThan(3);
+    expect(await page.getByTestId('sync-summary').innerText()).toMatch(
+      new RegExp(`· ${restarted} / ${restarted} 个文件已同步$`),
+    );
+    await closeOverlay(page);
+
+    await addCardFile(page, 'REC0104.opus');
+    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.silent.add(0x1b));
+    await syncAllFromTitle(page);
+    await title(page).filter({ hasText: 'WiFi 快传' }).waitFor();
+    await title(page).filter({ hasText: '同步未完成' }).waitFor({ timeout: 120_000 });
+    expect(await page.getByTestId('sync-notice').innerText()).toContain('WiFi 快传未完成');
+    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.silent.delete(0x1b));
+    await page.getByTestId('sync-use-ble').click();
+    await title(page).filter({ hasText: '同步完成' }).waitFor({ timeout: 90_000 });
+    await closeOverlay(page);
+
+    await addCardFile(page, 'REC0105.opus');
+    await syncAllFromTitle(page);
+    await title(page).filter({ hasText: '蓝牙' }).waitFor();
+  });
+});
+
+describe('a run in the background', () => {
+  it('shows the banner under every tab once minimised, and drops it when the run ends', {
+    timeout: 240_000,
+  }, async () => {
+    const page = await app.open('/login');
+    await homeWithSlowR10(page, '13900001412');
+    await syncAllFromTitle(page);
+    await page.getByRole('button', { name: '后台继续同步' }).click();
+    await page.getByTestId('sync-overlay').waitFor({ state: 'detached' });
+    const banner = page.getByTestId('sync-banner');
+    await banner.waitFor();
+    for (const tab of ['录音', '更多', '首页']) {
+      await page.getByRole('button', { name: tab, exact: true }).click();
+      await banner.waitFor();
+      expect(await banner.innerText()).toMatch(/\d+%/);
+    }
+    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.delayMs.delete(0x0b));
+    await banner.waitFor({ state: 'detached', timeout: 90_000 });
+    expect(await page.evaluate(() => window.preview?.state.cardCenter.lastSyncReport?.isComplete)).toBe(true);
+  });
+});
+
+describe('stopping a run', () => {
+  it('waits for the file in flight, reads "同步已停止", clears the notice and keeps the saved files', {
+    timeout: 240_000,
+  }, async () => {
+    const page = await app.open('/login');
+    await homeWithSlowR10(page, '13900001413');
+    await page.getByTestId('home-title').click();
+    const sheet = page.getByTestId('card-file-sheet');
+    await sheet.waitFor({ timeout: 30_000 });
+    await page.getByText('发现 3 条待同步录音').waitFor();
+    await sheet.getByRole('button', { name: '全部同步' }).click();
+    await page.locator('[data-testid=sync-row][data-phase=done]').first().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: '结束快传' }).click();
+    await page.getByRole('button', { name: '正在停止，请等待当前传输收尾…' }).waitFor();
+    await title(page).filter({ hasText: '同步已停止' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('sync-notice').innerText()).toBe('已保存的录音会保留，可重新选择剩余文件同步。');
+    await closeOverlay(page);
+    expect(await page.getByText(/条待同步录音/).count()).toBe(0);
+    const kept = await page.evaluate(() =>
+      window.preview?.state.fileList.localFiles.filter((f) => f.fileName.startsWith('XN')).map((f) => f.fileName),
+    );
+    expect(kept?.length).toBeGreaterThan(0);
+  });
+});
