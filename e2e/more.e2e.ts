@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { screenTitle, signIn, withPhoneApp } from './support/app_page';
 import { clearFaults, scriptFault } from './support/cloud_faults';
 
 const app = withPhoneApp();
 
-afterEach(clearFaults);
+afterEach(() => clearFaults(inject('controlUrl')));
 
 let nextPhone = 0;
 function freshPhone(): string {
@@ -44,12 +44,12 @@ const headerColour = (page: Page) =>
 
 describe('"我的" in Chromium', () => {
   it('keeps the gift figures while the overview fails, and shows the stand-in figures after reopening the tab', async () => {
-    await scriptFault('GET', '/api/billing/overview', { kind: 'reply', status: 500, json: {} });
+    await scriptFault(inject('controlUrl'), 'GET', '/api/billing/overview', { kind: 'reply', status: 500, json: {} });
     const page = await openMore();
     await settle(page);
     await page.getByText('30 小时').waitFor();
     expect(await page.getByText('6 百万').count()).toBe(1);
-    await clearFaults();
+    await clearFaults(inject('controlUrl'));
     await page.getByRole('button', { name: '首页' }).click();
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByText('1.4 小时').waitFor();
@@ -57,7 +57,7 @@ describe('"我的" in Chromium', () => {
   });
 
   it('a subscription gives the gold card; back from "/purchase" reloads, back from "/solo" does not', async () => {
-    await scriptFault('GET', '/api/billing/overview', {
+    await scriptFault(inject('controlUrl'), 'GET', '/api/billing/overview', {
       kind: 'reply',
       status: 200,
       json: {
@@ -146,7 +146,7 @@ describe('"我的" in Chromium', () => {
   });
 
   it("account deletion: refused keeps the account; accepted signs out and removes that user's store and folder", async () => {
-    await scriptFault('DELETE', '/api/account', { kind: 'reply', status: 500, json: {} }, 1);
+    await scriptFault(inject('controlUrl'), 'DELETE', '/api/account', { kind: 'reply', status: 500, json: {} }, 1);
     const page = await openMore();
     const userId = (await page.evaluate(() => window.preview?.state.settings.userId)) ?? 0;
     const suffix = createHash('sha256').update(`rirurerid:user:${userId}`).digest('hex').slice(0, 8);

@@ -1,20 +1,7 @@
 import type { Page } from 'playwright-core';
-import type { Fault } from '../sim/cloud/faults';
-import type { Method } from '../sim/cloud/router';
+import { clearFaults, scriptFault } from './support/cloud_faults';
 
 // The sign-in and "我的" screens in their main states, for `npm run shots`.
-
-async function _fault(controlUrl: string, method: Method, pattern: string, fault: Fault, times?: number) {
-  await fetch(`${controlUrl}/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method, pattern, fault, times }),
-  });
-}
-
-async function _clear(controlUrl: string) {
-  await fetch(`${controlUrl}/faults`, { method: 'DELETE' });
-}
 
 /** Takes the shots; `open` loads a location as the main script does. Leaves the page signed out. */
 export async function accountShots(
@@ -43,11 +30,11 @@ export async function accountShots(
   await page.getByText('测试模式，验证码已自动填入').waitFor();
   await shoot('login_countdown');
 
-  await _fault(controlUrl, 'POST', '/api/auth/login', { kind: 'hang' }, 1);
+  await scriptFault(controlUrl, 'POST', '/api/auth/login', { kind: 'hang' }, 1);
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   await page.getByLabel('登录中').waitFor();
   await shoot('login_signing_in');
-  await _clear(controlUrl);
+  await clearFaults(controlUrl);
 
   await open('/login');
   await page.getByLabel('手机号').fill(phone);
@@ -62,7 +49,7 @@ export async function accountShots(
   await open('/login');
   await shoot('login_signed_in');
 
-  await _fault(controlUrl, 'GET', '/api/billing/overview', { kind: 'hang' }, 1);
+  await scriptFault(controlUrl, 'GET', '/api/billing/overview', { kind: 'hang' }, 1);
   await open('/more');
   await shoot('more_before_overview');
   await open('/more');
@@ -96,7 +83,7 @@ export async function accountShots(
   await shoot('more_delete_dialog');
   await page.getByRole('button', { name: '取消' }).click();
 
-  await _fault(controlUrl, 'GET', '/api/billing/overview', {
+  await scriptFault(controlUrl, 'GET', '/api/billing/overview', {
     kind: 'reply',
     status: 200,
     json: {
@@ -111,7 +98,7 @@ export async function accountShots(
   await open('/more');
   await page.getByText('续费 / 购买加油包').waitFor();
   await shoot('more_subscribed');
-  await _clear(controlUrl);
+  await clearFaults(controlUrl);
   await page.evaluate(() => window.preview?.state.settings.logout());
   await open('/more');
   await shoot('more_signed_out');

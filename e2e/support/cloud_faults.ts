@@ -1,10 +1,15 @@
-import { inject } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
 
 /** Makes the preview's stand-in cloud misbehave on method + path pattern, `times` requests (all by default). */
-export async function scriptFault(method: Method, pattern: string, fault: Fault, times?: number): Promise<void> {
-  const resp = await fetch(`${inject('controlUrl')}/faults`, {
+export async function scriptFault(
+  controlUrl: string,
+  method: Method,
+  pattern: string,
+  fault: Fault,
+  times?: number,
+): Promise<void> {
+  const resp = await fetch(`${controlUrl}/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ method, pattern, fault, times }),
@@ -13,6 +18,6 @@ export async function scriptFault(method: Method, pattern: string, fault: Fault,
 }
 
 /** Forgets every scripted fault of the stand-in cloud. */
-export async function clearFaults(): Promise<void> {
-  await fetch(`${inject('controlUrl')}/faults`, { method: 'DELETE' });
+export async function clearFaults(controlUrl: string): Promise<void> {
+  await fetch(`${controlUrl}/faults`, { method: 'DELETE' });
 }

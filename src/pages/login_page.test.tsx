@@ -5,6 +5,7 @@ import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { untilShown } from '../../test/support/until_shown';
 import { appNavigator } from '../app_navigator';
 import { type AppState, AppStateProvider } from '../app_state';
 import { SettingsProvider } from '../providers/settings_provider';
@@ -91,14 +92,6 @@ describe('LoginPage against the stand-in cloud', () => {
     await files.cleanup();
   });
 
-  // Polls without timers, so a faked clock does not move while it waits.
-  async function until(check: () => boolean): Promise<void> {
-    for (const start = performance.now(); !check() && performance.now() - start < 3000; ) {
-      await act(() => new Promise((r) => setImmediate(r)));
-    }
-    expect(check()).toBe(true);
-  }
-
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
   const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
   const sendButton = () => screen.getAllByRole('button').find((b) => /^(发验证码|\d+ s)$/.test(b.textContent ?? ''));
@@ -123,7 +116,7 @@ describe('LoginPage against the stand-in cloud', () => {
     cloud.server.script('POST', '/api/auth/send-code', fault);
     type('手机号', '13812345678');
     fireEvent.click(sendButton() as HTMLElement);
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     expect(status()).toBe('验证码发送失败，请检查网络');
     expect(sendButton()?.textContent).toBe('发验证码');
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
@@ -138,7 +131,7 @@ describe('LoginPage against the stand-in cloud', () => {
     await cloud.untilRequested();
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(15_000));
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     expect(status()).toBe('验证码发送失败，请检查网络');
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
   });
@@ -147,7 +140,7 @@ describe('LoginPage against the stand-in cloud', () => {
     fakeClock();
     type('手机号', '13812345678');
     fireEvent.click(sendButton() as HTMLElement);
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     expect(status()).toBe('测试模式，验证码已自动填入');
     expect(field('验证码').value).toMatch(/^\d{4,6}$/);
     expect(sendButton()?.textContent).toBe('60 s');
@@ -185,7 +178,7 @@ describe('LoginPage against the stand-in cloud', () => {
     type('手机号', '13812345678');
     type('验证码', '000000');
     fireEvent.click(loginButton());
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     expect(status()).toBe('验证码错误或已过期');
     expect(field('手机号').value).toBe('13812345678');
     expect(field('验证码').value).toBe('000000');
@@ -201,15 +194,15 @@ describe('LoginPage against the stand-in cloud', () => {
     settings.onAccountChanged = () => new Promise<void>((resolve) => (releaseReloads = resolve));
     type('手机号', '13812345678');
     fireEvent.click(sendButton() as HTMLElement);
-    await until(() => status() === '测试模式，验证码已自动填入');
+    await untilShown(() => status() === '测试模式，验证码已自动填入');
     fireEvent.click(loginButton());
-    await until(() => settings.isLoggedIn);
+    await untilShown(() => settings.isLoggedIn);
     expect(loginButton().disabled).toBe(true);
     expect(screen.getByLabelText('登录中')).toBeTruthy();
     expect(screen.queryByText('欢迎来到 DOzer')).toBeNull();
 
     releaseReloads();
-    await until(() => screen.queryByText('欢迎来到 DOzer') !== null);
+    await untilShown(() => screen.queryByText('欢迎来到 DOzer') !== null);
     expect(settings.aiMode).toBe('cloud');
     expect(go).not.toHaveBeenCalled();
     const backdrop = document.querySelector('.MuiDialog-container') as Element;
@@ -220,7 +213,7 @@ describe('LoginPage against the stand-in cloud', () => {
     expect(go).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: '添加录音卡，开始使用' }));
-    await until(() => go.mock.calls.length > 0);
+    await untilShown(() => go.mock.calls.length > 0);
     expect(go).toHaveBeenCalledWith('/');
     expect(cloud.server.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
@@ -229,14 +222,14 @@ describe('LoginPage against the stand-in cloud', () => {
     cloud.server.signIn('13812340000');
     type('手机号', '13812340000');
     fireEvent.click(sendButton() as HTMLElement);
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     fireEvent.click(loginButton());
-    await until(() => go.mock.calls.length > 0);
+    await untilShown(() => go.mock.calls.length > 0);
     expect(screen.queryByText('欢迎来到 DOzer')).toBeNull();
     expect(settings.phone).toBe('13812340000');
 
     fireEvent.click(screen.getByRole('button', { name: '退出当前账号' }));
-    await until(() => screen.queryByRole('button', { name: '退出当前账号' }) === null);
+    await untilShown(() => screen.queryByRole('button', { name: '退出当前账号' }) === null);
     expect(settings.isLoggedIn).toBe(false);
   });
 
@@ -244,10 +237,10 @@ describe('LoginPage against the stand-in cloud', () => {
     fireEvent.click(screen.getByRole('button', { name: /邮箱/ }));
     type('邮箱', ' someone@example.com ');
     fireEvent.click(sendButton() as HTMLElement);
-    await until(() => status() !== null);
+    await untilShown(() => status() !== null);
     expect(status()).toBe('测试模式，验证码已自动填入');
     fireEvent.click(loginButton());
-    await until(() => go.mock.calls.length > 0 || screen.queryByText('欢迎来到 DOzer') !== null);
+    await untilShown(() => go.mock.calls.length > 0 || screen.queryByText('欢迎来到 DOzer') !== null);
     expect(settings.email).toBe('someone@example.com');
     expect(cloud.server.requests.map((r) => r.path)).toEqual(['/api/auth/email/send-code', '/api/auth/email/login']);
   });

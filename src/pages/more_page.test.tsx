@@ -7,6 +7,7 @@ import { captureLog } from '../../test/support/log_capture';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { untilShown } from '../../test/support/until_shown';
 import { appNavigator } from '../app_navigator';
 import { type AppState, AppStateProvider } from '../app_state';
 import { CardLibrary } from '../cards/card_library';
@@ -53,13 +54,6 @@ afterEach(async () => {
   await files.cleanup();
 });
 
-// Polls without timers, so a faked clock does not move while it waits.
-async function until(check: () => boolean): Promise<void> {
-  for (const start = performance.now(); !check() && performance.now() - start < 3000; )
-    await act(() => new Promise((r) => setImmediate(r)));
-  expect(check()).toBe(true);
-}
-
 const overviewRequests = () => cloud.server.requests.filter((r) => r.path === '/api/billing/overview').length;
 const text = (t: string | RegExp) => screen.queryByText(t) !== null;
 
@@ -105,7 +99,7 @@ describe('MorePage: account and quota', () => {
     expect(text('30 小时')).toBe(true);
     expect(text('138****5678 · lin@example.com')).toBe(true);
     expect(text('👩🏻‍💻')).toBe(true);
-    await until(() => text('1.4 小时'));
+    await untilShown(() => text('1.4 小时'));
     expect(text('0.2 百万')).toBe(true);
     expect(cloud.server.requests[0]?.headers.authorization).toBe(settings.authHeader);
   });
@@ -140,11 +134,11 @@ describe('MorePage: account and quota', () => {
     cloud.server.script('GET', '/api/billing/overview', { kind: 'reply', status: 500, json: {} });
     await signIn();
     open();
-    await until(() => text('续费 / 购买加油包'));
+    await untilShown(() => text('续费 / 购买加油包'));
     fireEvent.click(screen.getByText('续费 / 购买加油包'));
     expect(push).toHaveBeenCalledWith('/purchase');
     closePushed();
-    await until(() => overviewRequests() === 2);
+    await untilShown(() => overviewRequests() === 2);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(text('专业版')).toBe(true);
     expect(text('续费 / 购买加油包')).toBe(true);
@@ -160,7 +154,7 @@ describe('MorePage: account and quota', () => {
   ])('coming back from %s (%s) leaves %s overview requests', async (_what, path, requests, target) => {
     await signIn();
     open();
-    await until(() => overviewRequests() === 1);
+    await untilShown(() => overviewRequests() === 1);
     fireEvent.click(target());
     expect(push).toHaveBeenLastCalledWith(path);
     closePushed();
@@ -178,11 +172,11 @@ describe('MorePage: sign-out and account deletion', () => {
     fireEvent.click(screen.getByText('退出登录'));
     expect(dialog().getByText('退出后需要重新验证码登录。')).toBeTruthy();
     fireEvent.click(dialog().getByText('取消'));
-    await until(() => screen.queryByRole('dialog') === null);
+    await untilShown(() => screen.queryByRole('dialog') === null);
     expect(settings.isLoggedIn).toBe(true);
     fireEvent.click(screen.getByText('退出登录'));
     fireEvent.click(dialog().getByText('退出'));
-    await until(() => !settings.isLoggedIn);
+    await untilShown(() => !settings.isLoggedIn);
     expect(text('登录 / 注册')).toBe(true);
   });
 
@@ -211,8 +205,8 @@ describe('MorePage: sign-out and account deletion', () => {
     // Left for another tab while the server works.
     cleanup();
     render(<OverlayHost />);
-    await until(() => !settings.isLoggedIn);
-    await until(() => currentSnack()?.text === '账号已注销');
+    await untilShown(() => !settings.isLoggedIn);
+    await untilShown(() => currentSnack()?.text === '账号已注销');
     expect(screen.getByText('账号已注销')).toBeTruthy();
     expect(await files.exists(gone.db)).toBe(false);
     expect(await files.exists(gone.dir)).toBe(false);
@@ -229,7 +223,7 @@ describe('MorePage: sign-out and account deletion', () => {
     open();
     fireEvent.click(screen.getByText('注销账号'));
     fireEvent.click(dialog().getByText('永久注销'));
-    await until(() => currentSnack() !== null);
+    await untilShown(() => currentSnack() !== null);
     expect(currentSnack()?.text).toBe('注销失败（HTTP 500）');
     expect(settings.isLoggedIn).toBe(true);
     expect(await files.exists(`${local.dir}/a.ogg`)).toBe(true);
@@ -239,7 +233,7 @@ describe('MorePage: sign-out and account deletion', () => {
     cloud.server.script('DELETE', '/api/account', { kind: 'hang' });
     await signIn();
     open();
-    await until(() => overviewRequests() === 1);
+    await untilShown(() => overviewRequests() === 1);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(screen.getByText('注销账号'));
     fireEvent.click(dialog().getByText('永久注销'));
@@ -247,7 +241,7 @@ describe('MorePage: sign-out and account deletion', () => {
     await act(() => vi.advanceTimersByTimeAsync(29_999));
     expect(currentSnack()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
-    await until(() => currentSnack() !== null);
+    await untilShown(() => currentSnack() !== null);
     expect(currentSnack()?.text).toMatch(/^注销失败：/);
     expect(settings.isLoggedIn).toBe(true);
     expect((screen.getByText('注销账号').closest('button') as HTMLButtonElement).disabled).toBe(false);
@@ -266,37 +260,37 @@ describe('usage mode and AI-data consent', () => {
     expect(dialog().getByText('切换到私密版（本地）')).toBeTruthy();
     expect(dialog().getByText('不消耗 Token：本地处理不走云端计费')).toBeTruthy();
     fireEvent.click(dialog().getByText('取消'));
-    await until(() => screen.queryByRole('dialog') === null);
+    await untilShown(() => screen.queryByRole('dialog') === null);
     expect(settings.aiMode).toBe('cloud');
 
     fireEvent.click(screen.getByText('私密'));
     const backdrop = document.querySelector('.MuiDialog-container') as Element;
     fireEvent.mouseDown(backdrop);
     fireEvent.click(backdrop);
-    await until(() => screen.queryByRole('dialog') === null);
+    await untilShown(() => screen.queryByRole('dialog') === null);
     expect(settings.aiMode).toBe('cloud');
 
     fireEvent.click(screen.getByText('私密'));
     fireEvent.click(dialog().getByText('确认切换'));
-    await until(() => text('当前：私密版'));
+    await untilShown(() => text('当前：私密版'));
     expect(text('录音与 AI 解析在本地 · 不再消耗 Token')).toBe(true);
     expect(await prefs.getString('ai_mode')).toBe('self');
-    await until(() => screen.queryByRole('dialog') === null);
+    await untilShown(() => screen.queryByRole('dialog') === null);
 
     fireEvent.click(screen.getByText('云端'));
     expect(dialog().getByText('切换到云端版')).toBeTruthy();
     fireEvent.click(dialog().getByText('确认切换'));
-    await until(() => text('当前：云端版'));
+    await untilShown(() => text('当前：云端版'));
     expect(await prefs.getString('ai_mode')).toBe('cloud');
   });
 
   async function openSheet(): Promise<void> {
     fireEvent.click(screen.getByText('AI 数据处理'));
-    await until(() => text('当前状态'));
+    await untilShown(() => text('当前状态'));
   }
 
   async function sheetGone(): Promise<void> {
-    await until(() => !text('当前状态'));
+    await untilShown(() => !text('当前状态'));
   }
 
   it('shows the stored consent of each opening and stores each choice', async () => {
@@ -325,7 +319,7 @@ describe('usage mode and AI-data consent', () => {
     open();
     await openSheet();
     fireEvent.click(screen.getByText('查看隐私政策'));
-    await until(() => push.mock.calls.length > 0);
+    await untilShown(() => push.mock.calls.length > 0);
     expect(push).toHaveBeenCalledWith('/privacy');
     await sheetGone();
     expect(await prefs.getBool('ai_consent_v1')).toBeNull();

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../test/support/time_zone';
 import { avatarInitial, benefitsView, maskPhone } from './more_texts';
 
-const _savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/Los_Angeles';
-});
-afterAll(() => {
-  process.env.TZ = _savedTz;
-});
+// West of UTC, where reading a date alone as UTC shows the day before.
+inTimeZone('America/Los_Angeles');
 
 describe('profile texts', () => {
   it.each([

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../test/support/time_zone';
 import { fmtDate, fmtHours, fmtHoursInline, fmtMillions, fmtNum, fmtTokens, toDouble } from './quota_text';
 
 // West of UTC, where reading a date alone as UTC shows the day before.
-const _savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'America/Los_Angeles';
-});
-afterAll(() => {
-  process.env.TZ = _savedTz;
-});
+inTimeZone('America/Los_Angeles');
 
 describe('quota figures', () => {
   it.each([
