@@ -7,8 +7,13 @@ import type { AppEvents, AppPort } from '../ports';
  */
 export function webApp(target: Pick<Window, 'addEventListener'> = window): AppPort {
   const hub = new EventHub<AppEvents>();
-  target.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Escape') hub.emit('back', null);
-  });
+  // In the capture phase: an open modal stops Escape from bubbling on, and it would never arrive here.
+  target.addEventListener(
+    'keydown',
+    (event) => {
+      if ((event as KeyboardEvent).key === 'Escape') hub.emit('back', null);
+    },
+    true,
+  );
   return hub;
 }
