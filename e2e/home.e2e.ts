@@ -13,6 +13,11 @@ async function bindCard(page: Page, brand: 'devazi' | 'ziraz', sn: string): Prom
       if (preview === undefined || card === undefined) throw new Error('no preview');
       // The stand-in cloud binds a serial to one account only, and every test signs a new one in.
       Object.assign(card, { sn });
+      // Short recordings: a DEVAZI card waits for a quiet line after every 1 KB it sends.
+      for (const file of [...card.files.list]) {
+        card.files.remove(file.name);
+        card.files.add({ name: file.name, bytes: file.bytes.slice(0, 88 * 20) });
+      }
       const centre = preview.state.cardCenter;
       await centre.scan();
       const hit = centre.discovered.find((d) => d.brand.id === b);
@@ -28,7 +33,7 @@ const homeState = (page: Page) => page.getByTestId('home-state').innerText();
 
 describe('the first sync from the home screen', () => {
   it('binds, connects, lists the card, syncs everything over BLE and analyses the new recordings', {
-    timeout: 180_000,
+    timeout: 300_000,
   }, async () => {
     const page = await app.open('/login');
     await signIn(page, '13900001401');
@@ -57,7 +62,7 @@ describe('the first sync from the home screen', () => {
     const overlay = page.getByTestId('sync-overlay');
     await overlay.waitFor();
     await page.getByTestId('sync-title').filter({ hasText: '蓝牙' }).waitFor();
-    await page.getByTestId('sync-title').filter({ hasText: '同步完成' }).waitFor({ timeout: 60_000 });
+    await page.getByTestId('sync-title').filter({ hasText: '同步完成' }).waitFor({ timeout: 180_000 });
     expect(await page.getByTestId('sync-summary').innerText()).toMatch(/· 3 \/ 3 个文件已同步$/);
     expect(await page.getByTestId('sync-percent').innerText()).toBe('100%');
     await overlay.getByRole('button', { name: '关闭' }).click();
@@ -67,7 +72,7 @@ describe('the first sync from the home screen', () => {
     expect(await page.getByText('发现 3 条待同步录音').count()).toBe(1);
     const row = page.locator('[data-testid=recording-row][data-file-name="NBNB0003.ogg"]');
     await row.waitFor({ timeout: 30_000 });
-    await page.locator('[data-lead=done]').first().waitFor({ timeout: 60_000 });
+    await page.getByText('正在处理', { exact: true }).waitFor({ timeout: 30_000 });
     await page
       .locator('[data-testid=recording-row][data-file-name="NBNB0003.ogg"] [data-lead=done]')
       .waitFor({ timeout: 60_000 });
@@ -106,6 +111,12 @@ describe('the recording list', () => {
     await page.getByText(`确定删除选中的 1 个文件？`).waitFor();
     // A tap outside dismisses it.
     await page.mouse.click(20, 20);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByText('已选 1 项').count()).toBe(1);
+    // And the back action (Escape in the browser).
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await page.getByText('已选 1 项').count()).toBe(1);
 

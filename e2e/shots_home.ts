@@ -77,6 +77,12 @@ export async function homeShots(
       // The stand-in cloud binds a serial to one account only.
       Object.assign(devazi ?? {}, { sn: `NB2231A${t}` });
       Object.assign(ziraz ?? {}, { sn: `R10X0${t}` });
+      // A DEVAZI card waits for a quiet line after every 1 KB: a few KB per file keep the runs short.
+      const store = devazi?.files;
+      for (const file of [...(store?.list ?? [])]) {
+        store?.remove(file.name);
+        store?.add({ name: file.name, bytes: file.bytes.slice(0, 88 * 60) });
+      }
       void preview.state.cardCenter.scan();
     },
     { t: tail },
@@ -89,7 +95,7 @@ export async function homeShots(
     while (centre.scanning) await new Promise((r) => setTimeout(r, 100));
     for (const hit of [...centre.discovered]) await centre.bind(hit);
   });
-  await slowCard(0, 300);
+  await slowCard(0, 400);
   // A new home screen connects by itself: leave the tab and come back.
   await page.getByRole('button', { name: '录音', exact: true }).click();
   await page.getByRole('button', { name: '首页', exact: true }).click();
