@@ -6,6 +6,7 @@ import type { EmulatedCard } from '../sim/card/emulated_card';
 import { type AppState, AppStateProvider } from '../src/app_state';
 import { CardCenter } from '../src/cards/card_center';
 import type { BoundCard } from '../src/cards/card_registry';
+import { shareResultController } from '../src/main';
 import { HomePage } from '../src/pages/home_page';
 import type { Permission } from '../src/platform/ports';
 import { FileListProvider } from '../src/providers/file_list_provider';
@@ -201,5 +202,21 @@ describe('the pending-sync notice', () => {
     await runFor(200);
     expect(currentSnack()?.text).toBe('同步正在收尾，请稍后再查看文件列表');
     expect(browses).not.toHaveBeenCalled();
+  });
+});
+
+describe('share results', () => {
+  it('shows each text for 3 s while the screen is shown, and none published before or after', async () => {
+    shareResultController.add('已导入并开始分析：早到.m4a');
+    const center = await _center([]);
+    _show(center);
+    await runFor(500);
+    expect(currentSnack()).toBeNull();
+    shareResultController.add('已导入并开始分析：会议.m4a');
+    expect(currentSnack()).toMatchObject({ text: '已导入并开始分析：会议.m4a', ms: 3000 });
+    cleanup();
+    hideSnack(currentSnack()?.id ?? 0);
+    shareResultController.add('导入失败：晚到.m4a');
+    expect(currentSnack()).toBeNull();
   });
 });
