@@ -17,7 +17,7 @@ import { OverlayHost } from '../src/widgets/overlay_host';
 import { dismissTopOverlay } from '../src/widgets/overlay_stack';
 import { currentSnack, hideSnack } from '../src/widgets/snack_queue';
 import { type CardRig, makeCardRig } from './cards/card_rig';
-import { runFor, runUntil } from './support/drive';
+import { runFor, runUntil, settle } from './support/drive';
 import { captureLog } from './support/log_capture';
 import { TestApp } from './support/test_app';
 
@@ -59,15 +59,6 @@ afterEach(async () => {
 
 const _linkTimings = { scanTimeoutMs: 600 };
 
-async function _settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  const out = p.finally(() => {
-    done = true;
-  });
-  await runUntil(() => done);
-  return out;
-}
-
 function _card(brand: 'devazi' | 'ziraz', prefix: string): EmulatedCard {
   return rig.card({
     brand,
@@ -82,11 +73,11 @@ async function _center(bind: readonly EmulatedCard[]): Promise<CardCenter> {
   });
   await center.init();
   center.onCloudBind = async () => null;
-  if (bind.length > 0) await _settle(center.scan());
+  if (bind.length > 0) await settle(center.scan());
   for (const card of bind) {
     const hit = center.discovered.find((d) => d.deviceId === card.deviceId);
     if (hit === undefined) throw new Error(`scan missed ${card.deviceId}`);
-    expect(await _settle(center.bind(hit))).toBe(true);
+    expect(await settle(center.bind(hit))).toBe(true);
   }
   return center;
 }
@@ -157,7 +148,7 @@ describe('the automatic connect as the screen is created', () => {
 
   it('leaves an active card alone; a tap on the title connects again and opens the sheet', async () => {
     const center = await _center([_card('devazi', 'A')]);
-    await _settle(center.connectCard(center.registry.cards[0] as BoundCard));
+    await settle(center.connectCard(center.registry.cards[0] as BoundCard));
     const connects = vi.spyOn(center, 'connectCard');
     _show(center);
     await runFor(1000);

@@ -15,7 +15,7 @@ import { dismissTopOverlay } from '../src/widgets/overlay_stack';
 import { currentSnack, hideSnack } from '../src/widgets/snack_queue';
 import { showSyncOverlay } from '../src/widgets/sync_overlay';
 import { type CardRig, makeCardRig } from './cards/card_rig';
-import { runFor, runUntil } from './support/drive';
+import { runFor, runUntil, settle } from './support/drive';
 import { captureLog } from './support/log_capture';
 import { TestApp } from './support/test_app';
 
@@ -51,15 +51,6 @@ function _options(wifi: CardWifiOptions = {}): CardCenterOptions {
   };
 }
 
-async function _settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  const out = p.finally(() => {
-    done = true;
-  });
-  await runUntil(() => done);
-  return out;
-}
-
 interface _Ready {
   readonly card: EmulatedCard;
   readonly center: CardCenter;
@@ -79,13 +70,13 @@ async function _ready(): Promise<_Ready> {
   const center = new CardCenter(() => '13800138000', _options(options));
   await center.init();
   center.onCloudBind = async () => null;
-  await _settle(center.scan());
+  await settle(center.scan());
   const hit = center.discovered.find((d) => d.deviceId === card.deviceId);
   if (hit === undefined) throw new Error('scan missed the card');
-  expect(await _settle(center.bind(hit))).toBe(true);
+  expect(await settle(center.bind(hit))).toBe(true);
   const bound = center.registry.cards[0] as BoundCard;
-  await _settle(center.connectCard(bound));
-  const listed = await _settle(center.browse(bound));
+  await settle(center.connectCard(bound));
+  const listed = await settle(center.browse(bound));
   return { card, center, bound, listed };
 }
 
@@ -115,7 +106,7 @@ describe('switching a BLE run to Wi-Fi', () => {
     expect(_text('sync-summary')).toBe(`${bound.name} · ${names.length} / ${names.length} 个文件已同步`);
     expect(await SyncPreference.preferWifi()).toBe(true);
     _tap('关闭');
-    const report = (await _settle(closed)) as DriverSyncReport;
+    const report = (await settle(closed)) as DriverSyncReport;
     expect(report.isComplete).toBe(true);
   });
 
@@ -144,7 +135,7 @@ describe('switching a BLE run to Wi-Fi', () => {
     fireEvent.click(screen.getByTestId('wifi-once'));
     await runUntil(() => _shown('正在切换到 WiFi 快传…'));
     app.pressBack();
-    expect(await _settle(closed)).toBeNull();
+    expect(await settle(closed)).toBeNull();
     await runUntil(() => center.syncingDeviceId === null);
     await runFor(2000);
     expect(starts).toHaveBeenCalledTimes(1);
@@ -197,7 +188,7 @@ describe('a refused start', () => {
     const first = showSyncOverlay(bound, center, listed.slice(0, 1), CardSyncMethod.ble);
     await runUntil(() => _text('sync-title') === '同步完成');
     _tap('关闭');
-    await _settle(first);
+    await settle(first);
     await runFor(400);
     expect(center.lastSyncReport?.isComplete).toBe(true);
 
@@ -210,6 +201,6 @@ describe('a refused start', () => {
     expect(_text('sync-summary')).toBe(`${bound.name} · 0 / 2 个文件已同步`);
     expect(screen.getAllByTestId('sync-row').map((r) => r.dataset.phase)).toEqual(['pending', 'pending']);
     expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
-    expect(await _settle(deleting)).toBe(true);
+    expect(await settle(deleting)).toBe(true);
   });
 });

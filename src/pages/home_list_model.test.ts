@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingEntry } from '../../test/support/recording_entry';
 import { MemoryNode } from '../memory/memory_node';
-import { ConvertStatus, RecordingModel, TransferStatus } from '../models/recording_model';
+import type { RecordingModel } from '../models/recording_model';
 import { AnalysisStatus } from '../providers/memory_provider';
 import {
   addedMark,
@@ -20,25 +21,9 @@ import {
 const _savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Shanghai';
 
-function entry(fileName: string, fields: Partial<ConstructorParameters<typeof RecordingModel>[0]> = {}) {
-  return new RecordingModel({
-    fileName,
-    sizeBytes: 0,
-    durationSec: 0,
-    isLocal: true,
-    filePath: `/docs/r/${fileName}`,
-    progress: 0,
-    transferStatus: TransferStatus.idle,
-    convertStatus: ConvertStatus.converted,
-    serverRecordingId: null,
-    addedAt: null,
-    noSpeech: false,
-    recordedAt: null,
-    ...fields,
-  });
-}
+const entry = recordingEntry;
 
-function cloud(fileName: string, fields: Partial<ConstructorParameters<typeof RecordingModel>[0]> = {}) {
+function cloud(fileName: string, fields: Parameters<typeof recordingEntry>[1] = {}) {
   return entry(fileName, { isLocal: false, filePath: null, serverRecordingId: '77', ...fields });
 }
 
@@ -47,7 +32,8 @@ const names = (list: readonly RecordingModel[]) => list.map((e) => e.fileName);
 const now = new Date(2024, 5, 10, 0, 30);
 
 afterAll(() => {
-  process.env.TZ = _savedTz;
+  if (_savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = _savedTz;
 });
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-06-09T16:30:00Z') });

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingEntry } from '../../test/support/recording_entry';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { appNavigator } from '../app_navigator';
 import { type AppState, AppStateProvider } from '../app_state';
 import { MemoryNode } from '../memory/memory_node';
-import { ConvertStatus, RecordingModel, TransferStatus } from '../models/recording_model';
+import type { RecordingModel } from '../models/recording_model';
 import { AnalysisStatus } from '../providers/memory_provider';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { OverlayHost } from '../widgets/overlay_host';
@@ -13,23 +14,7 @@ import { dismissTopOverlay } from '../widgets/overlay_stack';
 import { currentSnack, hideSnack } from '../widgets/snack_queue';
 import { SyncedFileList } from './home_recording_list';
 
-function entry(fileName: string, fields: Partial<ConstructorParameters<typeof RecordingModel>[0]> = {}) {
-  return new RecordingModel({
-    fileName,
-    sizeBytes: 1,
-    durationSec: 65,
-    isLocal: true,
-    filePath: `/docs/r/${fileName}`,
-    progress: 0,
-    transferStatus: TransferStatus.idle,
-    convertStatus: ConvertStatus.converted,
-    serverRecordingId: null,
-    addedAt: null,
-    noSpeech: false,
-    recordedAt: null,
-    ...fields,
-  });
-}
+const entry = recordingEntry;
 
 class _Files extends ChangeNotifier {
   localFiles: RecordingModel[] = [];
