@@ -195,12 +195,21 @@ describe('a refused start', () => {
     card.faults.delayMs.set(0x0d, 1500);
     const deleting = center.deleteCardFile(bound, 'R0001.opus');
     await runUntil(() => center.busy);
-    void showSyncOverlay(bound, center, listed.slice(1), CardSyncMethod.ble);
+    const refused = showSyncOverlay(bound, center, listed.slice(1), CardSyncMethod.ble);
     await runUntil(() => _text('sync-title') === '同步未完成');
     expect(_text('sync-notice')).toBe('有卡操作进行中，请稍候');
     expect(_text('sync-summary')).toBe(`${bound.name} · 0 / 2 个文件已同步`);
     expect(screen.getAllByTestId('sync-row').map((r) => r.dataset.phase)).toEqual(['pending', 'pending']);
     expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
     expect(await settle(deleting)).toBe(true);
+
+    // A tap beside the panel does nothing; the back action closes it with nothing.
+    const barrier = document.querySelector('.MuiDialog-container') as Element;
+    fireEvent.mouseDown(barrier);
+    fireEvent.click(barrier);
+    await runFor(500);
+    expect(screen.getByTestId('sync-overlay')).toBeTruthy();
+    app.pressBack();
+    expect(await settle(refused)).toBeNull();
   });
 });
