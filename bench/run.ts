@@ -5,7 +5,13 @@ import { nbOpusBench } from './nb_opus_bench';
 import { syncDatabaseBench } from './sync_database_bench';
 import { wifiTransferBench } from './wifi_transfer_bench';
 
-const _benches: readonly Bench[] = [atsAssemblerBench, wifiTransferBench, nbOpusBench, syncDatabaseBench, fileListBench];
+const _benches: readonly Bench[] = [
+  atsAssemblerBench,
+  wifiTransferBench,
+  nbOpusBench,
+  syncDatabaseBench,
+  fileListBench,
+];
 
 for (const bench of _benches) {
   console.log(`\n# ${bench.name}`);

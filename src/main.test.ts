@@ -9,10 +9,10 @@ import {
   _initShareReceiver,
   _reloadAccount,
   _requestRequiredPermissions,
-  shareResultController,
 } from './main';
 import { EventHub } from './platform/event_hub';
 import type { SharedFile, ShareReceiverEvents, ShareReceiverPort } from './platform/ports';
+import { shareResultController } from './services/share_results';
 import { CrashGuard } from './utils/crash_guard';
 
 beforeEach(() => {

@@ -10,6 +10,7 @@ import { MemoryProvider } from './providers/memory_provider';
 import { SettingsProvider } from './providers/settings_provider';
 import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
+import { shareResultController } from './services/share_results';
 import { UserService } from './services/user_service';
 import { errorText } from './utils/app_exception';
 import { CrashGuard, stackOf } from './utils/crash_guard';
@@ -17,25 +18,6 @@ import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
 import { Log } from './utils/logger';
-
-/** A process-wide broadcast of texts: each goes to whoever listens at that moment, and is lost if nobody does. */
-export class TextBroadcast {
-  private readonly _listeners = new Set<(text: string) => void>();
-
-  /** Listens until the returned function is called. */
-  listen(listener: (text: string) => void): () => void {
-    const own = (text: string) => listener(text);
-    this._listeners.add(own);
-    return () => this._listeners.delete(own);
-  }
-
-  add(text: string): void {
-    for (const listener of [...this._listeners]) listener(text);
-  }
-}
-
-/** The result texts of shared-file imports, shown by the home screen while it is open. */
-export const shareResultController = new TextBroadcast();
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
