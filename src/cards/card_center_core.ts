@@ -1,5 +1,6 @@
 import type { NbRecordResult } from 'card_protocol/ats_ble_results';
 import type { Unlisten } from 'card_protocol/broadcast';
+import { sleep } from 'card_protocol/sleep';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Log } from '../utils/logger';
@@ -25,10 +26,6 @@ export interface CardCenterOptions {
   readonly ziraz?: ZirazDriverOptions;
   /** Makes the drivers in place of the brand table (scripted drivers in tests). */
   readonly createDriver?: CardDriverFactory;
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function _two(n: number): string {
@@ -198,7 +195,7 @@ export abstract class CardCenterCore extends ChangeNotifier {
     const started = Date.now();
     while (this._busy) {
       if (Date.now() - started > waitMs) return false;
-      await _sleep(_lockPollMs);
+      await sleep(_lockPollMs);
     }
     this._busy = true;
     return true;

@@ -15,6 +15,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import { sleep } from 'card_protocol/sleep';
 import { useEffect, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
@@ -110,7 +111,7 @@ export function LoginPage() {
   const startCountdown = async () => {
     setCountdown(_countdownStart);
     for (let left = _countdownStart; left >= 1; ) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await sleep(1000);
       if (!shown.current) return;
       left -= 1;
       setCountdown(left);

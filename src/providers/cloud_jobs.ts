@@ -1,3 +1,4 @@
+import { sleep } from 'card_protocol/sleep';
 import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
 import { SessionGuard } from '../services/session_guard';
@@ -18,10 +19,6 @@ const _pageLimitMs = 20_000;
 const _recordLimitMs = 15_000;
 const _batchSize = 5;
 const _migratePauseMs = 300;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The promise's value, or null once `ms` passed without one. */
 async function _within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
@@ -152,7 +149,7 @@ export class CloudJobs {
         } else {
           Log.warning(`❌ 迁移失败(稍后重试): ${fileName} r${id}`);
         }
-        await _sleep(_migratePauseMs);
+        await sleep(_migratePauseMs);
         p._ensureSameUser(userId);
       }
       Log.info(`📦 音频迁移结束: ${migrated}/${targets.length} 成功`);

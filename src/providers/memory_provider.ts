@@ -1,3 +1,4 @@
+import { sleep } from 'card_protocol/sleep';
 import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
@@ -50,10 +51,6 @@ const _inProgress: ReadonlySet<AnalysisStatus> = new Set([
   AnalysisStatus.transcribing,
   AnalysisStatus.summarizing,
 ]);
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Memory nodes, analysis statuses and the analysis queue, with the cloud jobs of `CloudJobs`. */
 export class MemoryProvider extends ChangeNotifier {
@@ -178,7 +175,7 @@ export class MemoryProvider extends ChangeNotifier {
   async suspendCloudForCardTransfer(): Promise<void> {
     this.cloudSuspended = true;
     this.notifyListeners();
-    while (this.runningCount > 0) await _sleep(_suspendCheckMs);
+    while (this.runningCount > 0) await sleep(_suspendCheckMs);
   }
 
   resumeCloudAfterCardTransfer(): void {
@@ -324,7 +321,7 @@ export class MemoryProvider extends ChangeNotifier {
     const startedAt = Date.now();
     for (;;) {
       this._checkpoint(task);
-      await _sleep(_pollIntervalMs);
+      await sleep(_pollIntervalMs);
       this._checkpoint(task);
       let record: JsonObject | null = null;
       try {

@@ -1,3 +1,4 @@
+import { sleep } from 'card_protocol/sleep';
 import { type ChannelValue, platform, type SdkChannelMethods } from '../platform/ports';
 import { Log } from '../utils/logger';
 
@@ -43,10 +44,6 @@ const _unknownSsid = '<unknown ssid>';
 
 /** Never stop. */
 const _goOn = () => false;
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _kindOf(value: ChannelValue): string {
   if (value === null) return 'null';
@@ -115,7 +112,7 @@ export class SdkBridge {
       for (let poll = 0; poll < t.joinPollsPerAttempt; poll++) {
         if (shouldStop()) return false;
         if (await SdkBridge.hasLocalAddress()) return true;
-        await _sleep(t.joinPollIntervalMs);
+        await sleep(t.joinPollIntervalMs);
       }
     }
     return false;

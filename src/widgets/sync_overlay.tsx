@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { sleep } from 'card_protocol/sleep';
 import { useEffect, useRef, useState } from 'react';
 import type { CardCenter } from '../cards/card_center';
 import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
@@ -59,10 +60,6 @@ export function showSyncOverlay(
   return closed.finally(() => {
     life.shown = false;
   });
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function centreState(centre: CardCenter): OverlayCentreState {
@@ -140,7 +137,7 @@ function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
     if (centre.syncingDeviceId === card.deviceId) centre.requestStopSync();
     const began = Date.now();
     while (centre.syncingDeviceId !== null) {
-      await _sleep(_switchPollMs);
+      await sleep(_switchPollMs);
       if (!life.shown) return;
       if (Date.now() - began > _switchLimitMs) {
         patch({ switching: false });
