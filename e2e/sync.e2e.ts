@@ -130,6 +130,12 @@ describe('stopping a run', () => {
     await page.getByText('发现 3 条待同步录音').waitFor();
     await sheet.getByRole('button', { name: '全部同步' }).click();
     await page.locator('[data-testid=sync-row][data-phase=done]').first().waitFor({ timeout: 60_000 });
+    // The card stops sending mid-file, so a file is still in flight when the stop is asked for and the
+    // stopping state lasts until the stall rule ends it, long enough to be seen.
+    await page.evaluate(() => {
+      const faults = window.preview?.hardware.cards[1]?.faults;
+      if (faults !== undefined) faults.stallDownloadAt = 0;
+    });
     await page.getByRole('button', { name: '结束快传' }).click();
     await page.getByRole('button', { name: '正在停止，请等待当前传输收尾…' }).waitFor();
     await title(page).filter({ hasText: '同步已停止' }).waitFor({ timeout: 60_000 });
