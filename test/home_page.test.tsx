@@ -14,9 +14,9 @@ import type { SettingsProvider } from '../src/providers/settings_provider';
 import { shareResultController } from '../src/services/share_results';
 import { ChangeNotifier } from '../src/utils/change_notifier';
 import { OverlayHost } from '../src/widgets/overlay_host';
-import { dismissTopOverlay } from '../src/widgets/overlay_stack';
 import { currentSnack, hideSnack } from '../src/widgets/snack_queue';
 import { type CardRig, makeCardRig } from './cards/card_rig';
+import { clearOverlays } from './support/clear_overlays';
 import { runFor, runUntil, settle } from './support/drive';
 import { captureLog } from './support/log_capture';
 import { TestApp } from './support/test_app';
@@ -49,9 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  while (dismissTopOverlay()) await runFor(400);
-  // The snack queue outlives a test; its faked timers would never move again.
-  for (let shown = currentSnack(); shown !== null; shown = currentSnack()) hideSnack(shown.id);
+  await clearOverlays();
   cleanup();
   vi.useRealTimers();
   await rig.dispose();

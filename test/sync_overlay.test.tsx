@@ -11,10 +11,10 @@ import { CardSyncMethod, SyncFilePhase } from '../src/cards/card_sync_coordinato
 import type { CardWifiOptions } from '../src/cards/card_wifi_options';
 import { SyncPreference } from '../src/services/sync_preference';
 import { OverlayHost } from '../src/widgets/overlay_host';
-import { dismissTopOverlay } from '../src/widgets/overlay_stack';
-import { currentSnack, hideSnack } from '../src/widgets/snack_queue';
+import { currentSnack } from '../src/widgets/snack_queue';
 import { showSyncOverlay } from '../src/widgets/sync_overlay';
 import { type CardRig, makeCardRig } from './cards/card_rig';
+import { clearOverlays } from './support/clear_overlays';
 import { runFor, runUntil, settle } from './support/drive';
 import { captureLog } from './support/log_capture';
 import { TestApp } from './support/test_app';
@@ -35,9 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  while (dismissTopOverlay()) await runFor(400);
-  // The snack queue outlives a test; its faked timers would never move again.
-  for (let shown = currentSnack(); shown !== null; shown = currentSnack()) hideSnack(shown.id);
+  await clearOverlays();
   cleanup();
   vi.useRealTimers();
   await rig.dispose();

@@ -1,23 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from './recording_model';
-
-function entry(fileName: string, fields: Partial<ConstructorParameters<typeof RecordingModel>[0]> = {}) {
-  return new RecordingModel({
-    fileName,
-    sizeBytes: 0,
-    durationSec: 0,
-    isLocal: true,
-    filePath: null,
-    progress: 0,
-    transferStatus: TransferStatus.idle,
-    convertStatus: ConvertStatus.converted,
-    serverRecordingId: null,
-    addedAt: null,
-    noSpeech: false,
-    recordedAt: null,
-    ...fields,
-  });
-}
+import { recordingEntry as entry } from '../../test/support/recording_entry';
+import { sortNewestFirst } from './recording_model';
 
 describe('RecordingModel', () => {
   beforeEach(() => {
