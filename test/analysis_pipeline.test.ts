@@ -26,8 +26,8 @@ describe('analysis queue against the stand-in cloud', () => {
     await runUntil(() => polls().length === 2);
     const firstPollAt = Date.now();
     await runUntil(() => status(names[0] as string) === AnalysisStatus.completed);
-    // The stand-in finishes on the second poll: two 3 s waits.
-    expect(Date.now() - firstPollAt).toBeGreaterThanOrEqual(3_000);
+    // The stand-in finishes on the second poll, 3 s after the first, which is seen up to one 100 ms step late.
+    expect(Date.now() - firstPollAt).toBeGreaterThanOrEqual(2_900);
     await runUntil(() => names.every((n) => status(n) === AnalysisStatus.completed));
 
     const stored = await SyncDatabase.loadAllMemoryNodes();
