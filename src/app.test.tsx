@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestApp } from '../test/support/test_app';
+import { installTestPlatform } from '../test/support/test_platform';
 import { type AppRouter, createRouter, currentTabIndex, RirurEridApp } from './app';
 import { appNavigator } from './app_navigator';
 import type { SettingsProvider } from './providers/settings_provider';
 import { ChangeNotifier } from './utils/change_notifier';
 import { CrashGuard } from './utils/crash_guard';
+import { showDialog } from './widgets/overlay_stack';
 
 // The router is tested on stand-in screens: each shows its name, and the detail screen its arguments, so
 // what a real screen needs (state objects, platform) stays out of these cases.
@@ -295,5 +298,35 @@ describe('theme', () => {
     });
     await waitFor(() => expect(bar()).not.toBe(before));
     expect(bar().toLowerCase()).toMatch(/#16a34a|rgb\(22,163,74\)/);
+  });
+});
+
+describe('the system back action', () => {
+  it('closes a pushed screen with no result, closes an overlay before the screen, and stays on a tab page', async () => {
+    const app = new TestApp();
+    installTestPlatform({ app });
+    const { router } = _start('/', true);
+    await waitFor(() => expect(_title()).toBe('HomePage'));
+
+    act(() => app.pressBack());
+    expect(router.state.location.pathname).toBe('/');
+
+    let pushed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      pushed = appNavigator.push('/ai');
+    });
+    await waitFor(() => expect(_title()).toBe('AiChatPage'));
+    let dialog: Promise<unknown> = Promise.resolve();
+    act(() => {
+      dialog = showDialog(() => <p>对话框</p>);
+    });
+    await screen.findByText('对话框');
+    act(() => app.pressBack());
+    expect(await dialog).toBeNull();
+    expect(router.state.location.pathname).toBe('/ai');
+
+    act(() => app.pressBack());
+    expect(await pushed).toBeNull();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/'));
   });
 });

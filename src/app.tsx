@@ -107,6 +107,11 @@ function _redirectTarget(pathname: string, settings: Pick<RouterSettings, 'token
   return '/login';
 }
 
+// On a tab page or the sign-in screen the phone's back key leaves the app; elsewhere it closes the screen.
+function _onBack(): void {
+  appNavigator.back((pathname) => pathname === '/login' || _tabs.some((tab) => tab.path === pathname));
+}
+
 /** The selected tab of the shell for a location (path with query): 0, 1 or 2. */
 export function currentTabIndex(uri: string): number {
   if (uri.startsWith('/record')) return 1;
@@ -293,7 +298,7 @@ export function RirurEridApp({ router, settings }: RirurEridAppProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterProvider router={router} />
-      <OverlayHost />
+      <OverlayHost onBack={_onBack} />
     </ThemeProvider>
   );
 }

@@ -106,6 +106,11 @@ export class AppNavigator extends ChangeNotifier {
     void router.navigate(-1);
   }
 
+  /** The system back action: closes the top screen, unless the location is a root (`isRoot`) with no page over it. */
+  back(isRoot: (pathname: string) => boolean): void {
+    if (this._pages.length > 0 || !isRoot(this._need().state.location.pathname)) this.pop();
+  }
+
   /** The extra the current screen was opened with, or null. */
   static extraOf(location: Location): unknown {
     return _stateOf(location).extra;

@@ -17,13 +17,13 @@ import { SnackHost } from './snack_host';
 
 /**
  * Renders the dialogs, bottom sheets and snack bars opened through `showDialog`, `showSheet` and
- * `snack`, and closes the top one on the system back action. Mount it once, inside the theme,
- * beside the router.
+ * `snack`, and closes the top one on the system back action; `onBack` takes a back action no overlay
+ * took. Mount it once, inside the theme, beside the router.
  */
-export function OverlayHost() {
+export function OverlayHost({ onBack }: { readonly onBack?: () => void }) {
   useListen(overlayChanges);
   // The preview's placeholder root renders before any platform is installed.
-  useEffect(() => (hasPlatform() ? dismissOnBack(platform().app) : undefined), []);
+  useEffect(() => (hasPlatform() ? dismissOnBack(platform().app, onBack) : undefined), [onBack]);
   const entries = overlayEntries();
   return (
     <>

@@ -106,10 +106,10 @@ export function dismissTopOverlay(): boolean {
   return true;
 }
 
-/** Sends the app's back events to `dismissTopOverlay`. */
-export function dismissOnBack(app: AppPort): Unsubscribe {
+/** Sends the app's back events to `dismissTopOverlay`, and those no overlay takes to `otherwise`. */
+export function dismissOnBack(app: AppPort, otherwise: () => void = () => {}): Unsubscribe {
   return app.on('back', () => {
-    dismissTopOverlay();
+    if (!dismissTopOverlay()) otherwise();
   });
 }
 
