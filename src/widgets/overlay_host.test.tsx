@@ -231,3 +231,27 @@ describe('snack', () => {
     expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
   });
 });
+
+describe('overlay shown signal', () => {
+  beforeEach(() => {
+    app = new TestApp();
+    installTestPlatform({ app });
+  });
+
+  it.each([
+    ['closed by its own action', () => screen.getByText('是').click()],
+    ['dismissed by the back action', () => _back()],
+  ])('is aborted when the overlay closes: %s', async (_name, closeIt) => {
+    let shown: AbortSignal | null = null;
+    render(<OverlayHost />);
+    const result = showDialog<string>((close, signal) => {
+      shown = signal;
+      return _pick('标题')(close);
+    });
+    await screen.findByText('是');
+    expect((shown as AbortSignal | null)?.aborted).toBe(false);
+    act(() => closeIt());
+    await result;
+    expect((shown as AbortSignal | null)?.aborted).toBe(true);
+  });
+});

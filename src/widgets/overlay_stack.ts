@@ -9,6 +9,12 @@ import { ChangeNotifier } from '../utils/change_notifier';
 /** Closes the overlay that was given this function, settling its promise with the value. */
 export type CloseOverlay<T> = (value: T) => void;
 
+/**
+ * Renders an overlay's content. `shown` is aborted the moment the overlay closes, by any road: work the
+ * content started checks it after every wait.
+ */
+export type RenderOverlay<T> = (close: CloseOverlay<T>, shown: AbortSignal) => ReactNode;
+
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it (with null). Default true. */
   readonly dismissible?: boolean;
@@ -33,6 +39,7 @@ export interface OverlayEntry {
   readonly open: boolean;
   readonly content: () => ReactNode;
   readonly settle: (value: unknown) => void;
+  readonly shown: AbortController;
 }
 
 let _entries: readonly OverlayEntry[] = [];
@@ -48,27 +55,26 @@ function _publish(next: readonly OverlayEntry[]): void {
 
 const _always = () => true;
 
-function _open<T>(kind: OverlayKind, options: Required<DialogOptions>, render: (close: CloseOverlay<T>) => ReactNode) {
+function _open<T>(kind: OverlayKind, options: Required<DialogOptions>, render: RenderOverlay<T>) {
   return new Promise<T | null>((resolve) => {
     const id = _nextId++;
     const close: CloseOverlay<T> = (value) => closeOverlay(id, value);
+    const shown = new AbortController();
     const entry: OverlayEntry = {
       id,
       kind,
       ...options,
       open: true,
-      content: () => render(close),
+      content: () => render(close, shown.signal),
       settle: (value) => resolve(value as T | null),
+      shown,
     };
     _publish([..._entries, entry]);
   });
 }
 
 /** Shows a modal dialog; `render` gives the dialog's title, content and actions. */
-export function showDialog<T>(
-  render: (close: CloseOverlay<T>) => ReactNode,
-  options: DialogOptions = {},
-): Promise<T | null> {
+export function showDialog<T>(render: RenderOverlay<T>, options: DialogOptions = {}): Promise<T | null> {
   return _open(
     'dialog',
     {
@@ -81,7 +87,7 @@ export function showDialog<T>(
 }
 
 /** Shows a bottom sheet; a tap outside or the back action closes it with null. */
-export function showSheet<T>(render: (close: CloseOverlay<T>) => ReactNode): Promise<T | null> {
+export function showSheet<T>(render: RenderOverlay<T>): Promise<T | null> {
   return _open('sheet', { dismissible: true, allowBack: _always, bottomPanelHeight: null }, render);
 }
 
@@ -89,6 +95,7 @@ export function showSheet<T>(render: (close: CloseOverlay<T>) => ReactNode): Pro
 export function closeOverlay(id: number, value: unknown): void {
   const entry = _entries.find((e) => e.id === id);
   if (entry === undefined || !entry.open) return;
+  entry.shown.abort();
   entry.settle(value);
   _publish(_entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
 }

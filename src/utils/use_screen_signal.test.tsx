@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useScreenSignal } from './use_screen_signal';
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('useScreenSignal', () => {
+  it.each([
+    ['plain', false],
+    ['strict mode (mount, unmount, mount)', true],
+  ])('stays unaborted while shown and aborts at unmount: %s', (_name, strict) => {
+    const seen: AbortSignal[] = [];
+    function Screen() {
+      seen.push(useScreenSignal());
+      return null;
+    }
+    const view = render(
+      strict ? (
+        <StrictMode>
+          <Screen />
+        </StrictMode>
+      ) : (
+        <Screen />
+      ),
+    );
+    const live = seen.at(-1) as AbortSignal;
+    expect(live.aborted).toBe(false);
+    view.unmount();
+    expect(live.aborted).toBe(true);
+  });
+});
