@@ -4,6 +4,11 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useScreenSignal } from './use_screen_signal';
 
+function _Screen({ seen }: { seen: AbortSignal[] }) {
+  seen.push(useScreenSignal());
+  return null;
+}
+
 afterEach(() => {
   cleanup();
 });
