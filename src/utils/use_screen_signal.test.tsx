@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useScreenSignal } from './use_screen_signal';
 
-function _Screen({ seen }: { seen: AbortSignal[] }) {
+function ShownProbe({ seen }: { seen: AbortSignal[] }) {
   seen.push(useScreenSignal());
   return null;
 }
@@ -19,19 +19,8 @@ describe('useScreenSignal', () => {
     ['strict mode (mount, unmount, mount)', true],
   ])('stays unaborted while shown and aborts at unmount: %s', (_name, strict) => {
     const seen: AbortSignal[] = [];
-    function Screen() {
-      seen.push(useScreenSignal());
-      return null;
-    }
-    const view = render(
-      strict ? (
-        <StrictMode>
-          <Screen />
-        </StrictMode>
-      ) : (
-        <Screen />
-      ),
-    );
+    const probe = <ShownProbe seen={seen} />;
+    const view = render(strict ? <StrictMode>{probe}</StrictMode> : probe);
     const live = seen.at(-1) as AbortSignal;
     expect(live.aborted).toBe(false);
     view.unmount();
