@@ -1,5 +1,4 @@
 import { NbRecordResult, type NbRecordResultInit } from 'card_protocol/ats_ble_results';
-import { Broadcast, type Listenable } from 'card_protocol/broadcast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleOnFakeClock } from '../../test/support/fake_clock';
 import { captureLog } from '../../test/support/log_capture';
@@ -8,6 +7,7 @@ import { platform } from '../platform/ports';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { CardSessionPhase } from '../sdk/card_session';
 import { SyncDatabase } from '../services/sync_database';
+import { Broadcast, type Listenable } from '../utils/broadcast';
 import { CardBrand, CardBrandId } from './card_brand';
 import { CardCenter } from './card_center';
 import {

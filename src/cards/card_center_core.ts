@@ -1,9 +1,9 @@
 import type { NbRecordResult } from 'card_protocol/ats_ble_results';
-import type { Unlisten } from 'card_protocol/broadcast';
-import { sleep } from 'card_protocol/sleep';
 import { CardErrorType, CardException } from '../sdk/card_exception';
+import type { Unlisten } from '../utils/broadcast';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 import { CardBrandId } from './card_brand';
 import { CardCenterLibrary } from './card_center_library';
 import type { DriverCardInfo, DriverSyncReport, RecordingCardDriver } from './card_driver';

@@ -1,7 +1,7 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
-import type { Listenable } from 'card_protocol/broadcast';
 import { downloadRequestPayload } from 'card_protocol/download_request';
-import { sleep } from 'card_protocol/sleep';
+import type { Listenable } from '../utils/broadcast';
+import { sleep } from '../utils/sleep';
 import { joinBytes } from './join_bytes';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */

@@ -1,11 +1,11 @@
 import { Ats6095BleDriver, type AtsDriverTimings } from 'card_protocol/ats_ble_driver';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { sleep } from 'card_protocol/sleep';
 import { platform } from '../platform/ports';
 import { SdkBridge } from '../services/sdk_bridge';
 import { errorText } from '../utils/app_exception';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 import { BleProfile } from './ble_profile';
 import {
   type BrandDriverOptions,

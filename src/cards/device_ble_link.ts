@@ -1,5 +1,5 @@
 import type { AtsBleLink } from 'card_protocol/ats_ble_driver';
-import type { Listenable } from 'card_protocol/broadcast';
+import type { Listenable } from '../utils/broadcast';
 import type { BleProfile } from './ble_profile';
 import type { CardMatchHint } from './card_identity';
 

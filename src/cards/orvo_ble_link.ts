@@ -1,6 +1,6 @@
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
-import type { Listenable } from 'card_protocol/broadcast';
 import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../platform/ports';
+import type { Listenable } from '../utils/broadcast';
 import { BleNotificationRouter } from './ble_notification_router';
 import type { BleProfile } from './ble_profile';
 import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from './card_identity';

@@ -1,6 +1,6 @@
 import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
-import { Broadcast } from 'card_protocol/broadcast';
 import { describe, expect, it } from 'vitest';
+import { Broadcast } from '../utils/broadcast';
 import type { DeviceBleLink } from './device_ble_link';
 import { downloadR10File } from './ziraz_ble_download';
 

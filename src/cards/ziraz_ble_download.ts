@@ -1,6 +1,6 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { downloadRequestPayload } from 'card_protocol/download_request';
-import { sleep } from 'card_protocol/sleep';
+import { sleep } from '../utils/sleep';
 import type { DeviceBleLink } from './device_ble_link';
 import { joinBytes } from './join_bytes';
 

@@ -2,12 +2,12 @@ import { Ats6095BleDriver, type AtsDriverTimings } from 'card_protocol/ats_ble_d
 import { AtsBleDialect, type AtsResponse } from 'card_protocol/ats_ble_frame';
 import { decodeRecordReply, decodeStopReply } from 'card_protocol/ats_ble_replies';
 import { AtsUnbindOutcome, type NbRecordResult } from 'card_protocol/ats_ble_results';
-import { Broadcast, type Listenable } from 'card_protocol/broadcast';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { sleep } from 'card_protocol/sleep';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { errorText } from '../utils/app_exception';
+import { Broadcast, type Listenable } from '../utils/broadcast';
+import { sleep } from '../utils/sleep';
 import { BleProfile } from './ble_profile';
 import {
   type BrandDriverOptions,

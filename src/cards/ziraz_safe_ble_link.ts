@@ -1,6 +1,6 @@
 import { AtsBleAssembler, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
-import { Broadcast, type Listenable } from 'card_protocol/broadcast';
+import { Broadcast, type Listenable } from '../utils/broadcast';
 import { BleProfile } from './ble_profile';
 import { type CardAdvIdentity, CardMatchHint } from './card_identity';
 import type { BleConnectOptions, DeviceBleLink } from './device_ble_link';

@@ -15,7 +15,6 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { sleep } from 'card_protocol/sleep';
 import { useEffect, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
@@ -25,6 +24,7 @@ import { errorText } from '../utils/app_exception';
 import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 import { showDialog } from '../widgets/overlay_stack';
 import { PlaceholderScreen } from './placeholder_screen';
 

@@ -1,4 +1,3 @@
-import { sleep } from 'card_protocol/sleep';
 import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
 import { SessionGuard } from '../services/session_guard';
@@ -7,6 +6,7 @@ import { errorText } from '../utils/app_exception';
 import { jsonHeaders, sendHttp, utf8Text } from '../utils/http';
 import { asInt, isJsonObject, type JsonObject, jsonObjectOf, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 import { _AccountSwitched } from './account_switched';
 import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';

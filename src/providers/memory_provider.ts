@@ -1,4 +1,3 @@
-import { sleep } from 'card_protocol/sleep';
 import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
@@ -9,6 +8,7 @@ import { errorText } from '../utils/app_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type JsonObject, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 import { _AccountSwitched } from './account_switched';
 import { CloudJobs } from './cloud_jobs';
 import { consentRefused } from './consent_gate';

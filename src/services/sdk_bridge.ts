@@ -1,6 +1,6 @@
-import { sleep } from 'card_protocol/sleep';
 import { type ChannelValue, platform, type SdkChannelMethods } from '../platform/ports';
 import { Log } from '../utils/logger';
+import { sleep } from '../utils/sleep';
 
 export type SdkMethod = keyof SdkChannelMethods & string;
 
