@@ -17,9 +17,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
@@ -29,7 +26,7 @@ import { appNavigator } from '../app_navigator';
 import { useFileList, useMemory } from '../app_state';
 import type { RecordingModel } from '../models/recording_model';
 import { useAlive } from '../utils/use_alive';
-import { showDialog } from '../widgets/overlay_stack';
+import { confirmDialog } from '../widgets/confirm_dialog';
 import { snack } from '../widgets/snack_queue';
 import {
   addedMark,
@@ -87,23 +84,13 @@ export function SyncedFileList() {
   };
   const batchDelete = async () => {
     const names = [...selected];
-    const ok = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>批量删除</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>
-            {`确定删除选中的 ${names.length} 个文件？\n本地文件和AI记录将被清除。`}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" color="error" onClick={() => close(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (ok !== true) return;
+    const ok = await confirmDialog({
+      title: '批量删除',
+      message: `确定删除选中的 ${names.length} 个文件？\n本地文件和AI记录将被清除。`,
+      confirmText: '删除',
+      danger: true,
+    });
+    if (!ok) return;
     for (const name of names) {
       await fileList.deleteLocalFile(name);
       if (!alive()) return;

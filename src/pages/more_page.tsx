@@ -21,10 +21,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import { red } from '@mui/material/colors';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import { alpha } from '@mui/material/styles';
@@ -38,7 +34,7 @@ import { cloudBaseUrl } from '../services/cloud_config';
 import { PurchaseService } from '../services/purchase_service';
 import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
-import { showDialog } from '../widgets/overlay_stack';
+import { confirmDialog } from '../widgets/confirm_dialog';
 import { snack } from '../widgets/snack_queue';
 import { deleteAccountAndData } from './account_deletion';
 import { avatarInitial, benefitsView, maskPhone, subscriptionOf } from './more_texts';
@@ -47,24 +43,6 @@ import { PlaceholderScreen } from './placeholder_screen';
 
 const _white = '#fff';
 const _gold = 'linear-gradient(135deg, #F6C453 0%, #D99A1E 100%)';
-
-async function _confirm(title: string, text: string, ok: string, danger: boolean): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>取消</Button>
-        <Button variant="contained" color={danger ? 'error' : 'primary'} onClick={() => close(true)}>
-          {ok}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
-}
 
 function _ProfileCard({ settings, onReload }: { settings: SettingsProvider; onReload: (path: string) => void }) {
   if (!settings.isLoggedIn) {
@@ -291,16 +269,18 @@ export function MorePage() {
   const push = (path: string) => () => open(path);
 
   const confirmLogout = async () => {
-    if (await _confirm('退出登录', '退出后需要重新验证码登录。', '退出', false)) await settings.logout();
+    const sure = await confirmDialog({ title: '退出登录', message: '退出后需要重新验证码登录。', confirmText: '退出' });
+    if (sure) await settings.logout();
   };
 
   const confirmDeleteAccount = async () => {
-    const sure = await _confirm(
-      '注销账号',
-      '注销后，你的账号及全部数据（录音、云端额度、订单、设备绑定、反馈等）将被永久删除，且无法恢复。\n\n确定要注销吗？',
-      '永久注销',
-      true,
-    );
+    const sure = await confirmDialog({
+      title: '注销账号',
+      message:
+        '注销后，你的账号及全部数据（录音、云端额度、订单、设备绑定、反馈等）将被永久删除，且无法恢复。\n\n确定要注销吗？',
+      confirmText: '永久注销',
+      danger: true,
+    });
     if (!sure) return;
     const error = await deleteAccountAndData(settings);
     if (error !== null && shown.current) snack(error);

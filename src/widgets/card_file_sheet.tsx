@@ -4,9 +4,6 @@ import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,7 +16,8 @@ import type { BoundCard } from '../cards/card_registry';
 import { CardSyncMethod } from '../cards/card_sync_coordinator';
 import { SyncPreference } from '../services/sync_preference';
 import { CardFileSheetSelection, cardLibName, splitCardFiles, transcriptLabel } from './card_file_sheet_model';
-import { type CloseOverlay, showDialog, showSheet } from './overlay_stack';
+import { confirmDialog } from './confirm_dialog';
+import { type CloseOverlay, showSheet } from './overlay_stack';
 import { snack } from './snack_queue';
 import { showSyncOverlay } from './sync_overlay';
 import { fmt } from './sync_overlay_view';
@@ -101,23 +99,13 @@ function CardFileSheetBody(props: _BodyProps) {
   };
 
   const confirmDelete = async (name: string) => {
-    const ok = await showDialog<boolean>((answer) => (
-      <>
-        <DialogTitle>删除卡上文件？</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-            {`${name} 已同步到 APP（转写不受影响），\n删除后释放卡上存储空间。`}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>取消</Button>
-          <Button variant="contained" color="error" onClick={() => answer(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (ok !== true || !life.shown) return;
+    const ok = await confirmDialog({
+      title: '删除卡上文件？',
+      message: `${name} 已同步到 APP（转写不受影响），\n删除后释放卡上存储空间。`,
+      confirmText: '删除',
+      danger: true,
+    });
+    if (!ok || !life.shown) return;
     const deleted = await centre.deleteCardFile(card, name);
     if (!life.shown) return;
     if (deleted === true) {

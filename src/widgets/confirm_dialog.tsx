@@ -3,37 +3,36 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { type DialogOptions, showDialog } from './overlay_stack';
+import { showDialog } from './overlay_stack';
 
-export interface ConfirmRequest {
+export interface ConfirmOptions {
   readonly title: string;
-  /** Shown with its line breaks. */
+  /** Line breaks in it are kept. */
   readonly message: string;
   readonly confirmText: string;
-  /** Default "取消". */
   readonly cancelText?: string;
-  /** The confirming button in the error colour, for what cannot be undone. */
+  /** The confirming button in red, for what cannot be undone. */
   readonly danger?: boolean;
 }
 
-/** Asks one yes-or-no question; true only when the confirming button was tapped (a dismissal is false). */
-export async function confirmDialog(request: ConfirmRequest, options: DialogOptions = {}): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle>{request.title}</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{request.message}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{request.cancelText ?? '取消'}</Button>
-          <Button variant="contained" color={request.danger === true ? 'error' : 'primary'} onClick={() => close(true)}>
-            {request.confirmText}
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    options,
-  );
+/** Asks a yes-or-no question; true only for the confirming button, false for cancel, a tap outside or back. */
+export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  const { title, message, confirmText, cancelText = '取消', danger = false } = options;
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {message}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{cancelText}</Button>
+        <Button variant="contained" color={danger ? 'error' : 'primary'} onClick={() => close(true)}>
+          {confirmText}
+        </Button>
+      </DialogActions>
+    </>
+  ));
   return answer === true;
 }
