@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import { AuthService } from '../services/auth_service';
@@ -24,7 +24,9 @@ import { errorText } from '../utils/app_exception';
 import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
-import { sleep } from '../utils/sleep';
+import { useListen } from '../utils/use_listen';
+import { useScreenSignal } from '../utils/use_screen_signal';
+import { Countdown } from '../widgets/countdown';
 import { showDialog } from '../widgets/overlay_stack';
 import { PlaceholderScreen } from './placeholder_screen';
 
@@ -83,16 +85,10 @@ export function LoginPage() {
   const [channel, setChannel] = useState<_LoginChannel>('phone');
   const [sending, setSending] = useState(false);
   const [loggingIn, setLoggingIn] = useState(false);
-  const [countdown, setCountdown] = useState(0);
+  const [countdown] = useState(() => new Countdown());
+  useListen(countdown);
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useScreenSignal();
 
   const isEmail = channel === 'email';
   const accountValid = () => (isEmail ? isValidEmail(account) : isValidPhone(account));
@@ -108,16 +104,6 @@ export function LoginPage() {
     setMessage(null);
   };
 
-  const startCountdown = async () => {
-    setCountdown(_countdownStart);
-    for (let left = _countdownStart; left >= 1; ) {
-      await sleep(1000);
-      if (!shown.current) return;
-      left -= 1;
-      setCountdown(left);
-    }
-  };
-
   const sendCode = async () => {
     if (!accountValid()) {
       setMessage(invalidAccount());
@@ -129,7 +115,7 @@ export function LoginPage() {
     let sent = false;
     if (isEmail) {
       const result = await auth().sendEmailCode(target);
-      if (!shown.current) return;
+      if (shown.aborted) return;
       setSending(false);
       sent = result.ok;
       if (result.ok && result.testCode !== null) {
@@ -148,7 +134,7 @@ export function LoginPage() {
         // A transport failure or the time-out is a refused request: the button must be usable again.
         Log.warning(`发送验证码异常: ${errorText(error)}`);
       }
-      if (!shown.current) return;
+      if (shown.aborted) return;
       setSending(false);
       sent = reply?.ok === true;
       const testCode = reply?.test_code;
@@ -161,7 +147,7 @@ export function LoginPage() {
         setMessage('验证码已发送，请查收短信');
       }
     }
-    if (sent) void startCountdown();
+    if (sent) countdown.start(_countdownStart, shown);
   };
 
   const login = async () => {
@@ -178,7 +164,7 @@ export function LoginPage() {
     setMessage(null);
     const target = account.trim();
     const result = isEmail ? await auth().loginWithEmail(target, trimmedCode) : await auth().login(target, trimmedCode);
-    if (!shown.current) return;
+    if (shown.aborted) return;
     if (result.token === '') {
       setLoggingIn(false);
       setMessage(result.error ?? '登录失败，请检查验证码');
@@ -187,7 +173,7 @@ export function LoginPage() {
     const saved = await CrashGuard.fire('login.saveLogin', () =>
       settings.saveLogin({ email: result.email, phone: result.phone, token: result.token, userId: result.userId }),
     );
-    if (!shown.current) return;
+    if (shown.aborted) return;
     // A store that failed mid-way must not leave the button disabled for good.
     if (!saved) {
       setLoggingIn(false);
@@ -197,7 +183,7 @@ export function LoginPage() {
     if (result.created) {
       void settings.setAiMode('cloud').catch((error: unknown) => Log.warning(`保存使用模式失败: ${errorText(error)}`));
       await _showWelcomeDialog();
-      if (!shown.current) return;
+      if (shown.aborted) return;
     }
     appNavigator.go('/');
   };
@@ -268,11 +254,11 @@ export function LoginPage() {
           />
           <Button
             variant="outlined"
-            disabled={sending || countdown > 0}
+            disabled={sending || countdown.running}
             onClick={() => void sendCode()}
             sx={{ width: 110, height: 48, flexShrink: 0, mt: '4px', textTransform: 'none' }}
           >
-            {countdown > 0 ? `${countdown} s` : '发验证码'}
+            {countdown.running ? `${countdown.left} s` : '发验证码'}
           </Button>
         </Stack>
         {message !== null && (
