@@ -13,164 +13,51 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { CardCenter } from '../cards/card_center';
 import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
 import type { BoundCard } from '../cards/card_registry';
-import { CardSyncMethod, SyncFilePhase, type SyncFileStatus } from '../cards/card_sync_coordinator';
+import { type CardSyncMethod, SyncFilePhase, type SyncFileStatus } from '../cards/card_sync_coordinator';
 import { SyncPreference } from '../services/sync_preference';
-import { sleep } from '../utils/sleep';
 import { useListen } from '../utils/use_listen';
 import { type CloseOverlay, showDialog } from './overlay_stack';
 import { snack } from './snack_queue';
-import {
-  type OverlayCentreState,
-  type OverlayLocalState,
-  rowDetail,
-  type SyncOverlayView,
-  syncOverlayView,
-  wifiHintText,
-} from './sync_overlay_view';
+import { type SyncOverlayAsks, SyncOverlayFlow } from './sync_overlay_flow';
+import { rowDetail, type SyncOverlayView, wifiHintText } from './sync_overlay_view';
 import { showWifiPreferenceDialog } from './sync_wifi_dialog';
-
-const _switchPollMs = 300;
-const _switchLimitMs = 60_000;
-const _refusedFallback = '未能完成传输，请确认设备已开机并重试。';
-
-/** Whether the overlay is still open; its waits look at it before they go on. */
-interface _Life {
-  shown: boolean;
-}
 
 /**
  * Runs one sync of the given card files and shows it; settles when the overlay closes, with the overlay's
  * report from its close controls and with null when minimised or closed by the back action.
  */
-export function showSyncOverlay(
+export async function showSyncOverlay(
   card: BoundCard,
   centre: CardCenter,
   files: readonly DriverFileEntry[],
   method: CardSyncMethod,
 ): Promise<DriverSyncReport | null> {
-  const life: _Life = { shown: true };
-  const closed = showDialog<DriverSyncReport | null>(
-    (close) => <SyncOverlay card={card} centre={centre} files={files} method={method} close={close} life={life} />,
+  let flow: SyncOverlayFlow | null = null;
+  const report = await showDialog<DriverSyncReport | null>(
+    (close, shown) => {
+      flow ??= new SyncOverlayFlow(card, centre, files, method, shown, _asks);
+      return <SyncOverlay flow={flow} close={close} />;
+    },
     { dismissible: false, bottomPanelHeight: '78dvh' },
-  ).then((value) => value ?? null);
-  return closed.finally(() => {
-    life.shown = false;
-  });
+  );
+  return report ?? null;
 }
 
-export function centreState(centre: CardCenter): OverlayCentreState {
-  return {
-    syncingDeviceId: centre.syncingDeviceId,
-    syncState: centre.syncState,
-    fileStatuses: centre.fileStatuses,
-    lastSyncReport: centre.lastSyncReport,
-    stoppedIncomplete: centre.stoppedIncomplete,
-    stopRequested: centre.stopRequested,
-    lastErrorMessage: centre.lastError?.message ?? null,
-  };
-}
+const _asks: SyncOverlayAsks = {
+  askWifiOnce: showWifiPreferenceDialog,
+  rememberWifi: () => SyncPreference.rememberWifi(),
+  forgetWifi: () => SyncPreference.forget(),
+  snack: (text) => snack(text),
+};
 
-type _Own = Omit<OverlayLocalState, 'files' | 'heldRows'>;
-
-interface _Props {
-  readonly card: BoundCard;
-  readonly centre: CardCenter;
-  readonly files: readonly DriverFileEntry[];
-  readonly method: CardSyncMethod;
-  readonly close: CloseOverlay<DriverSyncReport | null>;
-  readonly life: _Life;
-}
-
-function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
-  useListen(centre);
-  const [own, setOwn] = useState<_Own>({
-    method,
-    result: null,
-    switching: false,
-    switchTarget: CardSyncMethod.wifi,
-    starting: true,
-    refusal: null,
-  });
-  // The async flows read the latest values, not those of the render that started them.
-  const ownRef = useRef(own);
-  const held = useRef<readonly SyncFileStatus[]>([]);
-  const started = useRef(false);
-  if (centre.syncingDeviceId === null || centre.syncingDeviceId === card.deviceId) held.current = centre.fileStatuses;
-
-  const patch = (changes: Partial<_Own>) => {
-    ownRef.current = { ...ownRef.current, ...changes };
-    setOwn(ownRef.current);
-  };
-  const viewNow = (): SyncOverlayView =>
-    syncOverlayView(card, { ...ownRef.current, files, heldRows: held.current }, centreState(centre));
-
-  // A refused start ends at once and shows that refusal only; waiting would keep it starting for good
-  // behind another card's run, and the earlier run's outcome would read as this one's.
-  const settleRun = (report: DriverSyncReport | null, extra: Partial<_Own> = {}) => {
-    if (report !== null || centre.syncingDeviceId === card.deviceId) {
-      patch({ result: report, starting: false, refusal: null, ...extra });
-    } else {
-      patch({ result: null, starting: false, refusal: centre.lastError?.message ?? _refusedFallback, ...extra });
-    }
-  };
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      const report = await centre.syncFiles(card, files, ownRef.current.method);
-      if (life.shown) settleRun(report);
-    })();
-  });
-
-  const switchMethod = async (target: CardSyncMethod) => {
-    patch({ switchTarget: target });
-    // Taken before the stop: the stopped run leaves its rows as they were.
-    const remaining = viewNow().remaining;
-    if (remaining.length === 0 || ownRef.current.switching) return;
-    patch({ switching: true });
-    // Only this card's run is stopped; another card's is waited for.
-    if (centre.syncingDeviceId === card.deviceId) centre.requestStopSync();
-    const began = Date.now();
-    while (centre.syncingDeviceId !== null) {
-      await sleep(_switchPollMs);
-      if (!life.shown) return;
-      if (Date.now() - began > _switchLimitMs) {
-        patch({ switching: false });
-        snack('停止蓝牙传输超时，请重试 WiFi 加速');
-        return;
-      }
-    }
-    if (!life.shown) return;
-    patch({ method: target });
-    const report = await centre.syncFiles(card, remaining, target);
-    if (life.shown) settleRun(report, { switching: false });
-  };
-
-  const switchToWifi = async () => {
-    const once = await showWifiPreferenceDialog();
-    if (once === null || !life.shown) return;
-    if (!once) await SyncPreference.rememberWifi();
-    await switchMethod(CardSyncMethod.wifi);
-  };
-
-  const switchToBle = async () => {
-    await SyncPreference.forget();
-    await switchMethod(CardSyncMethod.ble);
-  };
-
-  const stopSync = () => {
-    // Never another card's run.
-    const running = centre.syncingDeviceId;
-    if (running === null || running === card.deviceId) centre.requestStopSync();
-    patch({});
-  };
-
-  const view = syncOverlayView(card, { ...own, files, heldRows: held.current }, centreState(centre));
+function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverlay<DriverSyncReport | null> }) {
+  useListen(flow);
+  useEffect(() => flow.start(), [flow]);
+  const view = flow.view;
   return (
     <Box
       data-testid="sync-overlay"
@@ -188,7 +75,7 @@ function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
           </Tooltip>
         ) : (
           <Tooltip title="完成">
-            <IconButton aria-label="完成" onClick={() => close(ownRef.current.result)}>
+            <IconButton aria-label="完成" onClick={() => close(flow.result)}>
               <CheckRounded />
             </IconButton>
           </Tooltip>
@@ -222,7 +109,7 @@ function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
           {view.message}
         </Typography>
       )}
-      <_Strip view={view} onWifi={() => void switchToWifi()} onBle={() => void switchToBle()} />
+      <_Strip view={view} onWifi={() => void flow.switchToWifi()} onBle={() => void flow.switchToBle()} />
       <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {view.rows.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -232,7 +119,7 @@ function SyncOverlay({ card, centre, files, method, close, life }: _Props) {
           view.rows.map((row) => <FileRow key={row.name} row={row} />)
         )}
       </Box>
-      <_Bottom view={view} onStop={stopSync} onClose={() => close(ownRef.current.result)} />
+      <_Bottom view={view} onStop={() => flow.stopSync()} onClose={() => close(flow.result)} />
     </Box>
   );
 }
