@@ -15,125 +15,38 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useCardCenter, useSettings } from '../app_state';
 import { CardBrand } from '../cards/card_brand';
 import type { CardCenter } from '../cards/card_center';
-import type { DriverFileEntry } from '../cards/card_driver';
 import type { BoundCard } from '../cards/card_registry';
 import { platform } from '../platform/ports';
 import { shareResultController } from '../services/share_results';
-import { useAlive } from '../utils/use_alive';
-import { connectCardAndBrowse, showCardFileSheet } from '../widgets/card_file_sheet';
-import { cardLibName } from '../widgets/card_file_sheet_model';
+import { useListen } from '../utils/use_listen';
+import { useScreenSignal } from '../utils/use_screen_signal';
+import { showCardFileSheet } from '../widgets/card_file_sheet';
 import { showSheet } from '../widgets/overlay_stack';
 import { snack } from '../widgets/snack_queue';
+import { HomeConnectFlow, type HomeScreenAsks } from './home_connect_flow';
 import { SyncedFileList } from './home_recording_list';
 import { type HomeTitle, homeTitle } from './home_title';
-
-interface _Notice {
-  readonly card: BoundCard;
-  readonly files: readonly DriverFileEntry[];
-}
 
 /** The first tab: the recording list under the card connection's state, with the pending-sync notice. */
 export function HomePage() {
   const centre = useCardCenter();
   const settings = useSettings();
-  const alive = useAlive();
-  const [notice, setNotice] = useState<_Notice | null>(null);
-  const [loading, setLoading] = useState(false);
-  const mirror = useRef({ notice, loading });
-  mirror.current = { notice, loading };
-
-  const refreshPendingNotice = async (card: BoundCard, files: readonly DriverFileEntry[]) => {
-    const pending: DriverFileEntry[] = [];
-    for (const file of files) {
-      if (!(await centre.library.hasSynced(cardLibName(card.brand, file.name)))) pending.push(file);
-    }
-    if (!alive()) return;
-    setNotice(pending.length > 0 ? { card, files: pending } : null);
-  };
-
-  const showFilesAndRefreshNotice = async (card: BoundCard, files: readonly DriverFileEntry[]) => {
-    await refreshPendingNotice(card, files);
-    if (alive()) await showCardFileSheet(card, centre, alive, files);
-  };
-
-  const browseCurrentCard = async (card: BoundCard) => {
-    const files = await connectCardAndBrowse(centre, card);
-    if (alive() && files !== null) await showFilesAndRefreshNotice(card, files);
-  };
-
-  const homeConnectFlow = async () => {
-    const cards = centre.registry.cards;
-    if (cards.length === 0 || centre.activeCard !== null || centre.connectingId !== null) return;
-    const card = cards.length === 1 ? cards[0] : await _showCardPicker(cards);
-    if (card === undefined || card === null || !alive()) return;
-    const files = await connectCardAndBrowse(centre, card);
-    if (!alive()) return;
-    if (files === null) {
-      snack(centre.lastError?.message ?? `未连接上「${card.name}」，请确认卡已开机且在附近`);
-      return;
-    }
-    await showFilesAndRefreshNotice(card, files);
-  };
-
-  const onTitleTap = async () => {
-    if (centre.registry.cards.length > 0) {
-      const active = centre.activeCard;
-      await (active === null ? homeConnectFlow() : browseCurrentCard(active));
-      return;
-    }
-    await appNavigator.push('/cards/add');
-    if (alive() && centre.registry.cards.length > 0) await homeConnectFlow();
-  };
-
-  const openPendingFiles = async () => {
-    const { notice: shown, loading: busy } = mirror.current;
-    if (shown === null || busy) return;
-    if (centre.syncingDeviceId !== null || centre.stopRequested) {
-      snack('同步正在收尾，请稍后再查看文件列表');
-      return;
-    }
-    setLoading(true);
-    mirror.current = { ...mirror.current, loading: true };
-    try {
-      await browseCurrentCard(shown.card);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per creation of the screen, as the tab is opened.
-  useEffect(() => {
-    const onCentreChanged = () => {
-      const { notice: shown, loading: busy } = mirror.current;
-      if (centre.syncingDeviceId !== null || !centre.stoppedIncomplete || (shown === null && !busy) || !alive()) return;
-      mirror.current = { notice: null, loading: false };
-      setNotice(null);
-      setLoading(false);
-    };
-    centre.addListener(onCentreChanged);
-    const stopShare = shareResultController.listen((text) => {
-      if (alive()) snack(text, { ms: 3000 });
-    });
-    void (async () => {
-      await _requestPermissions();
-      if (alive() && centre.registry.cards.length > 0) await homeConnectFlow();
-    })();
-    return () => {
-      centre.removeListener(onCentreChanged);
-      stopShare();
-    };
-  }, []);
+  const shown = useScreenSignal();
+  const [flow] = useState(() => new HomeConnectFlow(centre, _asks(centre)));
+  useListen(flow);
+  useEffect(() => flow.open(shown), [flow, shown]);
+  const notice = flow.notice;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1 }}>
-          <AppBarLeftTitle centre={centre} onTap={() => void onTitleTap()} />
+          <AppBarLeftTitle centre={centre} onTap={() => void flow.onTitleTap()} />
           <Tooltip title="录音卡（多品牌）">
             <IconButton aria-label="录音卡（多品牌）" onClick={() => void appNavigator.push('/cards')}>
               <SdCardRounded />
@@ -141,8 +54,8 @@ export function HomePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {notice !== null && notice.files.length > 0 && (
-        <PendingNotice count={notice.files.length} loading={loading} onTap={() => void openPendingFiles()} />
+      {notice !== null && (
+        <PendingNotice count={notice.files.length} loading={flow.loading} onTap={() => void flow.openPendingFiles()} />
       )}
       <SyncedFileList />
       <Tooltip title="AI 问答">
@@ -162,7 +75,17 @@ export function HomePage() {
   );
 }
 
-/** Bluetooth scan, connect and location in one request; the answer is not looked at. */
+function _asks(centre: CardCenter): HomeScreenAsks {
+  return {
+    requestPermissions: _requestPermissions,
+    pickCard: _showCardPicker,
+    showFiles: (card, files, shown) => showCardFileSheet(card, centre, shown, files),
+    addCard: () => appNavigator.push('/cards/add'),
+    snack: (text, ms) => snack(text, ms === undefined ? {} : { ms }),
+    listenShareResults: (show) => shareResultController.listen(show),
+  };
+}
+
 async function _requestPermissions(): Promise<void> {
   try {
     await platform().permissions.request(['bluetoothScan', 'bluetoothConnect', 'location']);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { untilShown } from '../../test/support/until_shown';
 import { type AppState, AppStateProvider } from '../app_state';
 import type { CardCenter } from '../cards/card_center';
 import { DriverFileEntry } from '../cards/card_driver';
@@ -64,9 +65,9 @@ const files = [
 async function open(
   c: ReturnType<typeof centre>,
   list = files,
-  shown = () => true,
+  opener = new AbortController().signal,
 ): Promise<{ closed: Promise<void> }> {
-  const closed = showCardFileSheet(card, c as unknown as CardCenter, shown, list);
+  const closed = showCardFileSheet(card, c as unknown as CardCenter, opener, list);
   await screen.findByTestId('card-file-sheet');
   return { closed };
 }
@@ -137,13 +138,17 @@ describe('the card file sheet', () => {
   });
 
   it('starts nothing and stays open when the opening screen is gone', async () => {
-    let shown = true;
-    await open(centre([]), files, () => shown);
-    shown = false;
+    const opener = new AbortController();
+    await open(centre([]), files, opener.signal);
+    opener.abort();
+    const read = vi.spyOn(SyncPreference, 'preferWifi');
     fireEvent.click(button('全部同步'));
-    await new Promise((r) => setTimeout(r, 20));
+    // The start reads the preference, then looks at the opener.
+    await untilShown(() => read.mock.results.length === 1);
+    await act(() => read.mock.results[0]?.value);
     expect(showSyncOverlay).not.toHaveBeenCalled();
     expect(screen.getByTestId('card-file-sheet')).toBeTruthy();
+    read.mockRestore();
   });
 
   it("deletes a synced file after the confirmation, and keeps its row with the card's message on a refusal", async () => {

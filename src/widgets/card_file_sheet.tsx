@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { useAppState } from '../app_state';
 import type { CardCenter } from '../cards/card_center';
 import type { DriverFileEntry } from '../cards/card_driver';
@@ -23,7 +23,10 @@ import { showSyncOverlay } from './sync_overlay';
 import { fmt } from './sync_overlay_view';
 
 /** Connects the card and lists its files; null when the connect failed (`lastError` says why). */
-export async function connectCardAndBrowse(centre: CardCenter, card: BoundCard): Promise<DriverFileEntry[] | null> {
+export async function connectCardAndBrowse(
+  centre: Pick<CardCenter, 'connectCard' | 'browse'>,
+  card: BoundCard,
+): Promise<DriverFileEntry[] | null> {
   const info = await centre.connectCard(card);
   if (info === null) return null;
   return centre.browse(card);
@@ -31,69 +34,57 @@ export async function connectCardAndBrowse(centre: CardCenter, card: BoundCard):
 
 /**
  * Shows the card's files and hands the chosen ones to the sync overlay; settles when the sheet closes, which a
- * sync start does just before the overlay opens. `openerShown` tells whether the opening screen is still shown.
+ * sync start does just before the overlay opens. `opener` is the opening screen's signal.
  */
 export async function showCardFileSheet(
   card: BoundCard,
   centre: CardCenter,
-  openerShown: () => boolean,
+  opener: AbortSignal,
   files: readonly DriverFileEntry[],
 ): Promise<void> {
   const split = await splitCardFiles(files, (name) => centre.library.hasSynced(cardLibName(card.brand, name)));
-  if (!openerShown()) return;
-  const life = { shown: true };
-  await showSheet<null>((close) => (
+  if (opener.aborted) return;
+  await showSheet<null>((close, shown) => (
     <CardFileSheetBody
       card={card}
       centre={centre}
-      openerShown={openerShown}
+      opener={opener}
       files={files}
       pending={split.pending}
       ordered={split.ordered}
       synced={split.synced}
       close={close}
-      life={life}
+      shown={shown}
     />
   ));
-  life.shown = false;
 }
 
 interface _BodyProps {
   readonly card: BoundCard;
   readonly centre: CardCenter;
-  readonly openerShown: () => boolean;
+  readonly opener: AbortSignal;
   readonly files: readonly DriverFileEntry[];
   readonly pending: readonly DriverFileEntry[];
   readonly ordered: readonly DriverFileEntry[];
   readonly synced: ReadonlySet<string>;
   readonly close: CloseOverlay<null>;
-  readonly life: { shown: boolean };
+  readonly shown: AbortSignal;
 }
 
 function CardFileSheetBody(props: _BodyProps) {
-  const { card, centre, openerShown, files, synced, close, life } = props;
+  const { card, centre, opener, files, synced, close, shown } = props;
   const { memory } = useAppState();
   const [pending, setPending] = useState(props.pending);
   const [ordered, setOrdered] = useState(props.ordered);
-  const selection = useRef<CardFileSheetSelection | null>(null);
-  selection.current ??= new CardFileSheetSelection(props.pending.map((f) => f.name));
-  const sel = selection.current;
+  const [sel] = useState(() => new CardFileSheetSelection(props.pending.map((f) => f.name)));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const pendingRef = useRef(pending);
-  pendingRef.current = pending;
-  useEffect(
-    () => () => {
-      life.shown = false;
-    },
-    [life],
-  );
 
   const runSync = async (chosen: readonly DriverFileEntry[], all = false) => {
-    const list = all ? pendingRef.current : chosen;
+    const list = all ? pending : chosen;
     if (list.length === 0) return;
     // Read at every start: a switch in an earlier overlay may have changed it.
     const method = (await SyncPreference.preferWifi()) ? CardSyncMethod.wifi : CardSyncMethod.ble;
-    if (!life.shown || !openerShown()) return;
+    if (shown.aborted || opener.aborted) return;
     close(null);
     await showSyncOverlay(card, centre, list, method);
   };
@@ -105,9 +96,9 @@ function CardFileSheetBody(props: _BodyProps) {
       confirmText: '删除',
       danger: true,
     });
-    if (!ok || !life.shown) return;
+    if (!ok || shown.aborted) return;
     const deleted = await centre.deleteCardFile(card, name);
-    if (!life.shown) return;
+    if (shown.aborted) return;
     if (deleted === true) {
       setOrdered((list) => list.filter((f) => f.name !== name));
       setPending((list) => list.filter((f) => f.name !== name));
