@@ -32,6 +32,7 @@ import { GuidePage } from './pages/guide_page';
 import { HomePage } from './pages/home_page';
 import { PrivacyPage, SecurityPage, TermsPage } from './pages/legal_pages';
 import { LoginPage } from './pages/login_page';
+import { MoreOverview } from './pages/more_overview';
 import { MorePage } from './pages/more_page';
 import { OrdersPage } from './pages/orders_page';
 import { ProfileEditPage } from './pages/profile_edit_page';
@@ -70,13 +71,20 @@ const _tabs: readonly { path: string; label: string; icon: (selected: boolean) =
   { path: '/more', label: '更多', icon: () => <MoreHorizRounded /> },
 ];
 
-const _shellScreens: readonly (readonly [string, () => ReactNode])[] = [
+/** State of screens that outlives them: one per router. */
+interface _Kept {
+  readonly moreOverview: MoreOverview;
+}
+
+type _Screen = readonly [string, (kept: _Kept) => ReactNode];
+
+const _shellScreens: readonly _Screen[] = [
   ['/', () => <HomePage />],
   ['/record', () => <RecordPage />],
-  ['/more', () => <MorePage />],
+  ['/more', (kept) => <MorePage overview={kept.moreOverview} />],
 ];
 
-const _rootScreens: readonly (readonly [string, () => ReactNode])[] = [
+const _rootScreens: readonly _Screen[] = [
   ['/detail', () => <DetailRoute />],
   ['/login', () => <LoginPage />],
   ['/cards', () => <CardsPage />],
@@ -121,9 +129,10 @@ export function currentTabIndex(uri: string): number {
 
 function _routes(settings: RouterSettings): RouteObject[] {
   let chain = 0;
-  const screen = ([path, build]: readonly [string, () => ReactNode]): RouteObject => ({
+  const kept: _Kept = { moreOverview: new MoreOverview() };
+  const screen = ([path, build]: _Screen): RouteObject => ({
     path,
-    element: <RouteScreen>{build()}</RouteScreen>,
+    element: <RouteScreen>{build(kept)}</RouteScreen>,
   });
   return [
     {

@@ -15,9 +15,11 @@ import { CardRegistry } from '../cards/card_registry';
 import { SettingsProvider } from '../providers/settings_provider';
 import { SyncDatabase } from '../services/sync_database';
 import { CrashGuard } from '../utils/crash_guard';
+import type { JsonObject } from '../utils/json_utils';
 import { OverlayHost } from '../widgets/overlay_host';
 import { dismissTopOverlay } from '../widgets/overlay_stack';
 import { currentSnack, hideSnack } from '../widgets/snack_queue';
+import { fetchCloudOverview, MoreOverview } from './more_overview';
 import { MorePage } from './more_page';
 
 const cloud = withStandInCloud();
@@ -63,11 +65,24 @@ async function signIn(phone = '13812345678'): Promise<number> {
   return userId;
 }
 
+/** The overview loads the screen started; each settles once its answer is in. */
+let loads: Promise<JsonObject | null>[];
+
+/** Lets the screen's pending promise callbacks run; what they start has started afterwards. */
+const afterCallbacks = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+const loadsDone = () => act(() => Promise.all(loads));
+
 function open(): void {
+  loads = [];
+  const overview = new MoreOverview((auth) => {
+    const load = fetchCloudOverview(auth);
+    loads.push(load);
+    return load;
+  });
   render(
     <MemoryRouter>
       <AppStateProvider state={{ settings } as unknown as AppState}>
-        <MorePage />
+        <MorePage overview={overview} />
         <OverlayHost />
       </AppStateProvider>
     </MemoryRouter>,
@@ -77,7 +92,8 @@ function open(): void {
 describe('MorePage: account and quota', () => {
   it('signed out: sign-in entry, the gift figures, no account buttons and no request', async () => {
     open();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await afterCallbacks();
+    expect(loads).toHaveLength(0);
     expect(text('登录 / 注册')).toBe(true);
     expect(text('30 小时')).toBe(true);
     expect(text('6 百万')).toBe(true);
@@ -114,7 +130,7 @@ describe('MorePage: account and quota', () => {
     const recorded = CrashGuard.recentErrors.length;
     open();
     await cloud.untilRequested();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await loadsDone();
     expect(text('30 小时')).toBe(true);
     expect(text('开通 Pro / 购买服务')).toBe(true);
     if (fault.kind !== 'reply') expect(CrashGuard.recentErrors.length).toBeGreaterThan(recorded);
@@ -138,8 +154,9 @@ describe('MorePage: account and quota', () => {
     fireEvent.click(screen.getByText('续费 / 购买加油包'));
     expect(push).toHaveBeenCalledWith('/purchase');
     closePushed();
-    await untilShown(() => overviewRequests() === 2);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await untilShown(() => loads.length === 2);
+    await loadsDone();
+    expect(overviewRequests()).toBe(2);
     expect(text('专业版')).toBe(true);
     expect(text('续费 / 购买加油包')).toBe(true);
   });
@@ -158,7 +175,9 @@ describe('MorePage: account and quota', () => {
     fireEvent.click(target());
     expect(push).toHaveBeenLastCalledWith(path);
     closePushed();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await afterCallbacks();
+    expect(loads).toHaveLength(requests);
+    await loadsDone();
     expect(overviewRequests()).toBe(requests);
   });
 });
@@ -299,7 +318,7 @@ describe('usage mode and AI-data consent', () => {
     expect(text('尚未选择')).toBe(true);
     // Read once per opening: a change while it is open does not show.
     await prefs.setBool('ai_consent_v1', true);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await afterCallbacks();
     expect(text('尚未选择')).toBe(true);
     fireEvent.click(screen.getByText('同意使用云端 AI'));
     await sheetGone();

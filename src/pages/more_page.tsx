@@ -25,18 +25,18 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { useNavigationType } from 'react-router';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import type { SettingsProvider } from '../providers/settings_provider';
-import { cloudBaseUrl } from '../services/cloud_config';
-import { PurchaseService } from '../services/purchase_service';
-import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
+import { useListen } from '../utils/use_listen';
+import { useScreenSignal } from '../utils/use_screen_signal';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { snack } from '../widgets/snack_queue';
 import { deleteAccountAndData } from './account_deletion';
+import type { MoreOverview } from './more_overview';
 import { avatarInitial, benefitsView, maskPhone, subscriptionOf } from './more_texts';
 import { showAiConsentSheet, VersionSwitchCard } from './more_usage_mode';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -215,57 +215,19 @@ function _SectionLabel({ text }: { text: string }) {
   );
 }
 
-/** The "我的" tab: account, quota, usage mode and the way to the other account and tool screens. */
-// Screens whose closing can change what the overview holds: only coming back from them reloads it.
-const _reloadingScreens: ReadonlySet<string> = new Set(['/profile', '/benefits', '/purchase']);
-
 /**
- * What a screen that pushed another leaves for the one the back navigation builds in its place: the
- * router does not keep the tab alive under a pushed screen, unlike the stack the reload rule assumes.
+ * The "我的" tab: account, quota, usage mode and the way to the other account and tool screens. `overview`
+ * outlives the screen, so the one the back navigation builds takes over what this one held.
  */
-let _left: { readonly token: string; readonly overview: JsonObject | null; readonly pushed: string } | null = null;
-
-/** The "我的" tab: account, quota, usage mode and the way to the other account and tool screens. */
-export function MorePage() {
+export function MorePage({ overview: quota }: { overview: MoreOverview }) {
   const settings = useSettings();
-  const navigation = useNavigationType();
-  const [returned] = useState(() => {
-    const left = _left;
-    _left = null;
-    return navigation === 'POP' && left !== null && left.token === settings.token ? left : null;
-  });
-  const [overview, setOverview] = useState<JsonObject | null>(returned?.overview ?? null);
-  const held = useRef(overview);
-  held.current = overview;
-  const shown = useRef(true);
+  const shown = useScreenSignal();
+  const returning = useNavigationType() === 'POP';
+  useListen(quota);
+  useEffect(() => quota.open(settings, shown, returning), [quota, settings, shown, returning]);
+  const overview = quota.overview;
 
-  const loadOverview = async () => {
-    if (!settings.isLoggedIn || !shown.current) return;
-    // Quota lives on the cloud server whatever the usage mode.
-    const service = new PurchaseService(cloudBaseUrl(), settings.authHeader);
-    let result: JsonObject | null = null;
-    // A failed load keeps the card as it was; it is recorded, never shown.
-    await CrashGuard.fire('more.loadOverview', async () => {
-      result = await service.overview();
-    });
-    if (result !== null && shown.current) setOverview(result);
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the overview loads once per opening of the tab.
-  useEffect(() => {
-    shown.current = true;
-    if (returned === null || _reloadingScreens.has(returned.pushed)) void loadOverview();
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const open = (path: string) => {
-    _left = { token: settings.token, overview: held.current, pushed: path };
-    void appNavigator.push(path).then(() => {
-      if (_reloadingScreens.has(path)) void loadOverview();
-    });
-  };
+  const open = (path: string) => void quota.push(settings, path, (p) => appNavigator.push(p), shown);
   const push = (path: string) => () => open(path);
 
   const confirmLogout = async () => {
@@ -283,7 +245,7 @@ export function MorePage() {
     });
     if (!sure) return;
     const error = await deleteAccountAndData(settings);
-    if (error !== null && shown.current) snack(error);
+    if (error !== null && !shown.aborted) snack(error);
   };
 
   const tools: readonly _Row[] = [
@@ -303,11 +265,7 @@ export function MorePage() {
       icon: <PrivacyTipRounded />,
       title: 'AI 数据处理',
       subtitle: '第三方 AI 服务（火山引擎方舟）授权与撤回',
-      onTap: () =>
-        void showAiConsentSheet(
-          () => shown.current,
-          () => open('/privacy'),
-        ),
+      onTap: () => void showAiConsentSheet(shown, () => open('/privacy')),
     },
     { icon: <MenuBookRounded />, title: '使用说明', onTap: push('/guide') },
     { icon: <FeedbackRounded />, title: '意见反馈', subtitle: '告诉我们你的想法', onTap: push('/feedback') },

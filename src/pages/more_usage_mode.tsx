@@ -177,10 +177,10 @@ function _statusText(status: boolean | null): string {
   return '尚未选择';
 }
 
-/** The consent sheet; `shown` tells whether the "我的" screen is still there, `openPrivacy` pushes the policy from it. */
-export async function showAiConsentSheet(shown: () => boolean, openPrivacy: () => void): Promise<void> {
+/** The consent sheet over the "我的" screen of signal `shown`; `openPrivacy` pushes the policy from it. */
+export async function showAiConsentSheet(shown: AbortSignal, openPrivacy: () => void): Promise<void> {
   const status = await AiConsent.status();
-  if (!shown()) return;
+  if (shown.aborted) return;
   const choice = await showSheet<'stored' | 'privacy'>((close) => {
     const after = (store: () => Promise<void>) => async () => {
       await store();
@@ -223,5 +223,5 @@ export async function showAiConsentSheet(shown: () => boolean, openPrivacy: () =
       </Box>
     );
   });
-  if (choice === 'privacy' && shown()) openPrivacy();
+  if (choice === 'privacy' && !shown.aborted) openPrivacy();
 }
