@@ -25,7 +25,7 @@ import { useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useFileList, useMemory } from '../app_state';
 import type { RecordingModel } from '../models/recording_model';
-import { useAlive } from '../utils/use_alive';
+import { useScreenSignal } from '../utils/use_screen_signal';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { snack } from '../widgets/snack_queue';
 import {
@@ -51,7 +51,7 @@ const _tints = { blue: '#E3F2FD', green: '#E8F5E9', grey: '#F5F5F5' } as const;
 export function SyncedFileList() {
   const fileList = useFileList();
   const memory = useMemory();
-  const alive = useAlive();
+  const shown = useScreenSignal();
   const [text, setText] = useState('');
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [selecting, setSelecting] = useState(false);
@@ -79,7 +79,7 @@ export function SyncedFileList() {
   };
   const batchReprocess = () => {
     for (const name of selected) void fileList.processFile(name);
-    if (alive()) snack(`已加入处理队列：${selected.length} 个`, { ms: 1000 });
+    if (!shown.aborted) snack(`已加入处理队列：${selected.length} 个`, { ms: 1000 });
     exitSelectMode();
   };
   const batchDelete = async () => {
@@ -93,7 +93,7 @@ export function SyncedFileList() {
     if (!ok) return;
     for (const name of names) {
       await fileList.deleteLocalFile(name);
-      if (!alive()) return;
+      if (shown.aborted) return;
       try {
         const node = memory.nodeByFileName(name);
         if (node !== null) memory.deleteNode(node.id).catch(() => {});
