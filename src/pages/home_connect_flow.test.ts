@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { CardBrandId } from '../cards/card_brand';
 import type { DriverCardInfo } from '../cards/card_driver';
 import { DriverFileEntry } from '../cards/card_driver';
-import type { CardRegistry } from '../cards/card_registry';
 import { BoundCard } from '../cards/card_registry';
 import type { CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -12,8 +11,8 @@ const devazi = new BoundCard({ deviceId: 'D', name: 'P2', brand: CardBrandId.dev
 const ziraz = new BoundCard({ deviceId: 'Z', name: 'R10', brand: CardBrandId.ziraz });
 const cardFiles = [DriverFileEntry.ofCard('A.OPUS', 100), DriverFileEntry.ofCard('B.opus', 200)];
 
-class _FakeCentre extends ChangeNotifier {
-  cards: BoundCard[] = [];
+class _FakeCentre extends ChangeNotifier implements HomeCentre {
+  readonly registry = { cards: [] as BoundCard[] };
   activeCard: BoundCard | null = null;
   connectingId: string | null = null;
   syncingDeviceId: string | null = null;
@@ -22,9 +21,6 @@ class _FakeCentre extends ChangeNotifier {
   lastError: CardException | null = null;
   synced = new Set<string>();
   listed = cardFiles;
-  get registry() {
-    return { cards: this.cards } as unknown as CardRegistry;
-  }
   readonly library = { hasSynced: async (name: string) => this.synced.has(name) };
   readonly connectCard = vi.fn(async (_card: BoundCard): Promise<DriverCardInfo | null> => ({}) as DriverCardInfo);
   readonly browse = vi.fn(async (_card: BoundCard) => [...this.listed]);
@@ -32,7 +28,7 @@ class _FakeCentre extends ChangeNotifier {
 
 function withFlow(cards: BoundCard[] = []) {
   const centre = new _FakeCentre();
-  centre.cards = cards;
+  centre.registry.cards = cards;
   let share: ((text: string) => void) | null = null;
   const asks = {
     requestPermissions: vi.fn(async () => {}),
@@ -47,7 +43,7 @@ function withFlow(cards: BoundCard[] = []) {
       };
     }),
   } satisfies HomeScreenAsks;
-  const flow = new HomeConnectFlow(centre as unknown as HomeCentre, asks);
+  const flow = new HomeConnectFlow(centre, asks);
   const shown = new AbortController();
   return { centre, asks, flow, shown, share: (text: string) => share?.(text) };
 }
@@ -70,7 +66,7 @@ describe('HomeConnectFlow: the automatic connect', () => {
   it.each([
     ['a card is active', (c: _FakeCentre) => (c.activeCard = devazi)],
     ['a connect runs', (c: _FakeCentre) => (c.connectingId = 'D')],
-    ['no card is bound', (c: _FakeCentre) => (c.cards = [])],
+    ['no card is bound', (c: _FakeCentre) => (c.registry.cards = [])],
   ])('connects nothing while %s', async (_what, arrange) => {
     const { centre, flow, shown } = withFlow([devazi]);
     arrange(centre);
@@ -134,7 +130,7 @@ describe('HomeConnectFlow: the title tap', () => {
     flow.open(shown.signal);
     await settle();
     asks.addCard.mockImplementationOnce(async () => {
-      centre.cards = [ziraz];
+      centre.registry.cards = [ziraz];
       return null;
     });
     await flow.onTitleTap();

@@ -1,6 +1,6 @@
 import type { CardCenter } from '../cards/card_center';
 import type { DriverFileEntry } from '../cards/card_driver';
-import type { BoundCard } from '../cards/card_registry';
+import type { BoundCard, CardRegistry } from '../cards/card_registry';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { connectCardAndBrowse } from '../widgets/card_file_sheet';
 import { cardLibName } from '../widgets/card_file_sheet_model';
@@ -8,19 +8,20 @@ import { cardLibName } from '../widgets/card_file_sheet_model';
 /** What the home screen reads and calls of the card centre. */
 export type HomeCentre = Pick<
   CardCenter,
-  | 'registry'
   | 'activeCard'
   | 'connectingId'
   | 'syncingDeviceId'
   | 'stopRequested'
   | 'stoppedIncomplete'
   | 'lastError'
-  | 'library'
   | 'connectCard'
   | 'browse'
   | 'addListener'
   | 'removeListener'
->;
+> & {
+  readonly registry: Pick<CardRegistry, 'cards'>;
+  readonly library: Pick<CardCenter['library'], 'hasSynced'>;
+};
 
 /** What the flow asks of the platform, the user and the screens around it. */
 export interface HomeScreenAsks {

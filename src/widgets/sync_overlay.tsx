@@ -14,7 +14,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import type { CardCenter } from '../cards/card_center';
 import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
 import type { BoundCard } from '../cards/card_registry';
 import { type CardSyncMethod, SyncFilePhase, type SyncFileStatus } from '../cards/card_sync_coordinator';
@@ -22,7 +21,7 @@ import { SyncPreference } from '../services/sync_preference';
 import { useListen } from '../utils/use_listen';
 import { type CloseOverlay, showDialog } from './overlay_stack';
 import { snack } from './snack_queue';
-import { type SyncOverlayAsks, SyncOverlayFlow } from './sync_overlay_flow';
+import { type SyncOverlayAsks, type SyncOverlayCentre, SyncOverlayFlow } from './sync_overlay_flow';
 import { rowDetail, type SyncOverlayView, wifiHintText } from './sync_overlay_view';
 import { showWifiPreferenceDialog } from './sync_wifi_dialog';
 
@@ -32,7 +31,7 @@ import { showWifiPreferenceDialog } from './sync_wifi_dialog';
  */
 export async function showSyncOverlay(
   card: BoundCard,
-  centre: CardCenter,
+  centre: SyncOverlayCentre,
   files: readonly DriverFileEntry[],
   method: CardSyncMethod,
 ): Promise<DriverSyncReport | null> {
