@@ -13,6 +13,7 @@ import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
 import { UserService } from './services/user_service';
 import { errorText } from './utils/app_exception';
+import { baseNameOf } from './utils/base_name';
 import { CrashGuard, stackOf } from './utils/crash_guard';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
@@ -120,11 +121,6 @@ async function _cloudBackfill(
   }
 }
 
-function _baseName(ref: string): string {
-  const afterSlash = ref.slice(ref.lastIndexOf('/') + 1);
-  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
-}
-
 /** Deletes, once per start, the recordings whose transcript says they hold no speech. */
 export async function _cleanEmptyRecordings(
   memory: { readonly nodes: readonly Pick<MemoryNode, 'transcriptFull' | 'audioRef'>[] },
@@ -133,7 +129,7 @@ export async function _cleanEmptyRecordings(
   const names = new Set<string>();
   for (const node of memory.nodes) {
     if ((node.transcriptFull ?? '').trim() !== _emptyTranscript) continue;
-    const name = _baseName(node.audioRef ?? '');
+    const name = baseNameOf(node.audioRef ?? '');
     if (name !== '') names.add(name);
   }
   if (names.size === 0) return;

@@ -3,9 +3,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
 import { platform } from '../platform/ports';
+import { CloudRequests } from '../services/cloud_requests';
 import { AppException, errorText, HttpTransportError } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
-import { CloudRequests, charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
+import { charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {
   type JsonObject,
   jsonObjectOf,

@@ -1,15 +1,8 @@
 import { errorText } from '../utils/app_exception';
-import {
-  CloudRequests,
-  charsetText,
-  type HttpResponse,
-  logExcerpt,
-  quotedText,
-  serverErrorText,
-  utf8Text,
-} from '../utils/http';
+import { charsetText, type HttpResponse, logExcerpt, quotedText, serverErrorText, utf8Text } from '../utils/http';
 import { type JsonObject, jsonObjectOf, optionalObjectMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { CloudRequests } from './cloud_requests';
 
 /** Outcome of a sign-in; it succeeded exactly when `token` is not empty. */
 export interface AuthLoginResult {

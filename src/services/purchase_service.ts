@@ -1,6 +1,7 @@
-import { CloudRequests, charsetText, logExcerpt, quotedText } from '../utils/http';
+import { charsetText, logExcerpt, quotedText } from '../utils/http';
 import { isJsonObject, type JsonObject, jsonObjectOf, refusalText, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { CloudRequests } from './cloud_requests';
 
 const _timeoutMs = 15_000;
 

@@ -1,10 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform, type SqliteConnection, type SqlRow, type SqlValue } from '../platform/ports';
+import { baseNameOf } from '../utils/base_name';
 import { isJsonObject, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import {
-  audioRefBaseName,
   columnInteger,
   columnText,
   decodeJsonListNullable,
@@ -449,7 +449,7 @@ export class SyncDatabase {
     const names = new Set(fileNames.filter((name) => name !== ''));
     if (names.size === 0) return;
     const rows = await SyncDatabase._rows('SELECT id, audio_ref FROM memory_nodes');
-    const ids = rows.filter((row) => names.has(audioRefBaseName(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
+    const ids = rows.filter((row) => names.has(baseNameOf(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
     for (const id of ids) await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id ?? null]);
   }
 
