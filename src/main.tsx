@@ -8,6 +8,7 @@ import { buildWebPlatform } from './platform/web/web_platform';
 import { FileListProvider } from './providers/file_list_provider';
 import { MemoryProvider } from './providers/memory_provider';
 import { SettingsProvider } from './providers/settings_provider';
+import { AiConsent } from './services/ai_consent';
 import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
@@ -19,6 +20,8 @@ import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
 import { Log } from './utils/logger';
+import { _AiConsentDialog } from './widgets/ai_consent_dialog';
+import { showDialog } from './widgets/overlay_stack';
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
@@ -32,6 +35,7 @@ export async function _boot(): Promise<AppState> {
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
+  AiConsent.asker = _askAiConsent;
 
   const memory = new MemoryProvider();
   await CrashGuard.fire('memory.init', () => memory.init());
@@ -95,6 +99,11 @@ export async function _boot(): Promise<AppState> {
 
   _initShareReceiver(fileList);
   return state;
+}
+
+/** The consent dialog; only its two buttons and the back action (null) close it, so a stray tap is no answer. */
+export function _askAiConsent(): Promise<boolean | null> {
+  return showDialog<boolean>((close) => <_AiConsentDialog close={close} />, { dismissible: false });
 }
 
 /** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */
