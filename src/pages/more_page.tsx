@@ -33,6 +33,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigationType } from 'react-router';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
+import { deleteAccountAndData } from '../providers/account_deletion';
 import type { SettingsProvider } from '../providers/settings_provider';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { PurchaseService } from '../services/purchase_service';
@@ -40,7 +41,6 @@ import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
 import { showDialog } from '../widgets/overlay_stack';
 import { snack } from '../widgets/snack_queue';
-import { deleteAccountAndData } from './account_deletion';
 import { avatarInitial, benefitsView, maskPhone, subscriptionOf } from './more_texts';
 import { showAiConsentSheet, VersionSwitchCard } from './more_usage_mode';
 import { PlaceholderScreen } from './placeholder_screen';
@@ -303,7 +303,9 @@ export function MorePage() {
     );
     if (!sure) return;
     const error = await deleteAccountAndData(settings);
-    if (error !== null && shown.current) snack(error);
+    // The success goes on even when the sign-out has already moved the router away from this screen.
+    if (error === null) snack('账号已注销');
+    else if (shown.current) snack(error);
   };
 
   const tools: readonly _Row[] = [
