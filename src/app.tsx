@@ -41,7 +41,7 @@ import { RecordPage } from './pages/record_page';
 import { RecordingDetailPage } from './pages/recording_detail_page';
 import { SoloPage } from './pages/solo_page';
 import type { SettingsProvider } from './providers/settings_provider';
-import { errorText } from './utils/app_exception';
+import { errorText } from './utils/errors';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { useListen } from './utils/use_listen';
 import { OverlayHost } from './widgets/overlay_host';

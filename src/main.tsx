@@ -13,7 +13,7 @@ import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
 import { UserService } from './services/user_service';
-import { errorText } from './utils/app_exception';
+import { errorText } from './utils/errors';
 import { baseNameOf } from './utils/base_name';
 import { CrashGuard, stackOf } from './utils/crash_guard';
 import { CrashBoundary } from './utils/crash_guard_boundary';

@@ -4,7 +4,7 @@ import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
-import { AppException, errorText, HttpTransportError } from '../utils/app_exception';
+import { AppException, errorText, HttpTransportError } from '../utils/errors';
 import { base64Encode } from '../utils/base64';
 import { charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {

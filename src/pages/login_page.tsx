@@ -20,7 +20,7 @@ import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import { AuthService } from '../services/auth_service';
 import { cloudBaseUrl } from '../services/cloud_config';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CrashGuard } from '../utils/crash_guard';
 import type { JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';

@@ -3,7 +3,7 @@ import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
 import { SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { utf8Text } from '../utils/http';
 import { asInt, isJsonObject, type JsonObject, jsonObjectOf, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';

@@ -3,7 +3,7 @@ import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '
 import { type FileEntry, platform } from '../platform/ports';
 import { audioExtensions } from '../services/media_picker';
 import { type ListedFileMeta, SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Log } from '../utils/logger';

@@ -5,7 +5,7 @@ import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type JsonObject, optionalText } from '../utils/json_utils';

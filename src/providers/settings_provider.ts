@@ -3,7 +3,7 @@ import { cloudBaseUrl, legacyApiUrl, legacyCardServiceUrl } from '../services/cl
 import { SecureTokenStore } from '../services/secure_token_store';
 import { SyncDatabase } from '../services/sync_database';
 import { UserService } from '../services/user_service';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { CrashGuard } from '../utils/crash_guard';
 import { isJsonObject, type JsonObject } from '../utils/json_utils';

@@ -1,4 +1,4 @@
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CloudRequests } from './cloud_requests';
 
 /** Client of the account itself; it never throws. */

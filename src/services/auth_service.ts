@@ -1,4 +1,4 @@
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { charsetText, type HttpResponse, logExcerpt, quotedText, serverErrorText, utf8Text } from '../utils/http';
 import { type JsonObject, jsonObjectOf, optionalObjectMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';

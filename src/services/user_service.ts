@@ -1,5 +1,5 @@
 import { platform } from '../platform/ports';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { base64Encode } from '../utils/base64';
 import { charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
 import {

@@ -1,4 +1,4 @@
-import { errorText } from './app_exception';
+import { errorText } from './errors';
 import { Log } from './logger';
 
 /** The tags of the failure sources that the guard itself hooks. */

@@ -2,7 +2,7 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from './app_exception';
+import { errorText } from './errors';
 import { CrashGuard, CrashTag, stackOf } from './crash_guard';
 import { cutWithEllipsis } from './text';
 

@@ -1,5 +1,5 @@
 import { HttpBodyTooLargeError, type HttpMethod, platform } from '../platform/ports';
-import { HttpTimeoutError, HttpTransportError } from './app_exception';
+import { HttpTimeoutError, HttpTransportError } from './errors';
 import { isJsonObject, refusalText, tryJson } from './json_utils';
 
 // The one HTTP helper of the cloud clients: one exchange of the platform's http port under a limit

@@ -1,4 +1,4 @@
-import { errorText } from './app_exception';
+import { errorText } from './errors';
 
 type _Level = 'debug' | 'info' | 'warning' | 'error';
 
