@@ -1,4 +1,4 @@
-import { type JsonObject, jsonText, objectListMember, textMember } from '../utils/json_utils';
+import { isPresent, type JsonObject, jsonText, objectListMember, textMember } from '../utils/json_utils';
 
 /** One titled block of a structured analysis: its points as texts. */
 export class AnalysisSection {
@@ -9,8 +9,7 @@ export class AnalysisSection {
 
   static fromJson(json: JsonObject): AnalysisSection {
     const points = json.points;
-    if (points !== undefined && points !== null && !Array.isArray(points))
-      throw new TypeError('"points" is not a list');
+    if (isPresent(points) && !Array.isArray(points)) throw new TypeError('"points" is not a list');
     return new AnalysisSection(
       textMember(json, 'title'),
       (points ?? []).map((p: unknown) => jsonText(p)),

@@ -5,7 +5,7 @@ import { CloudRequests } from '../services/cloud_requests';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
 import { utf8Text } from '../utils/http';
-import { asInt, isJsonObject, type JsonObject, jsonObjectOf, optionalText } from '../utils/json_utils';
+import { asInt, isPresent, type JsonObject, jsonObjectOf, objectListMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
 import { _AccountSwitched } from './account_switched';
@@ -143,7 +143,7 @@ export class CloudJobs {
       }
       let migrated = 0;
       for (const target of targets) {
-        const id = target.recording_id === undefined || target.recording_id === null ? 0 : asInt(target.recording_id);
+        const id = !isPresent(target.recording_id) ? 0 : asInt(target.recording_id);
         const fileName = optionalText(target.filename) ?? '';
         if (id <= 0 || fileName === '') continue;
         if (((await SyncDatabase.getServerRecordingId(fileName)) ?? '') === '') {
@@ -206,7 +206,7 @@ export class CloudJobs {
         return null;
       }
       p.ensureSameUser(userId);
-      const page = _recordList(jsonObjectOf(utf8Text(resp)));
+      const page = objectListMember(jsonObjectOf(utf8Text(resp)), 'recordings');
       for (const record of page) {
         const title = optionalText(record.title) ?? '';
         if (title !== '') byTitle.set(title, record);
@@ -315,14 +315,4 @@ export class CloudJobs {
       Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
     }
   }
-}
-
-function _recordList(json: JsonObject): JsonObject[] {
-  const list = json.recordings;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new TypeError('"recordings" is not a list');
-  return list.map((item: unknown) => {
-    if (!isJsonObject(item)) throw new TypeError('a listed recording is not an object');
-    return item;
-  });
 }

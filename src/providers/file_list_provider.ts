@@ -3,9 +3,9 @@ import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '
 import { type FileEntry, platform } from '../platform/ports';
 import { audioExtensions } from '../services/media_picker';
 import { type ListedFileMeta, SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/errors';
 import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { DeletedRecordings } from './deleted_recordings';
 

@@ -1,4 +1,5 @@
 import { type ChannelValue, type MediaChannelMethods, PlatformChannelError, platform } from '../platform/ports';
+import { isPresent } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 type _Map = { readonly [key: string]: ChannelValue };
@@ -115,12 +116,12 @@ function _asMap(value: ChannelValue): _Map {
 
 function _text(map: _Map, key: string): string {
   const value = map[key];
-  return value === undefined || value === null ? '' : String(value);
+  return !isPresent(value) ? '' : String(value);
 }
 
 function _int(map: _Map, key: string): number {
   const value = map[key];
-  if (value === undefined || value === null) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
   return Math.trunc(value);
 }

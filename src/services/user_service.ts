@@ -1,6 +1,6 @@
 import { platform } from '../platform/ports';
-import { errorText } from '../utils/errors';
 import { base64Encode } from '../utils/base64';
+import { errorText } from '../utils/errors';
 import { charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
 import {
   isJsonObject,
