@@ -116,7 +116,9 @@ async function run(scale: BenchScale): Promise<void> {
     small = Math.min(small, _assembleMs(frames[0]));
     large = Math.min(large, _assembleMs(frames[1]));
   }
-  const [smallKiB, largeKiB] = frames.map((bytes) => `${bytes / 1024} KiB`);
+  const [smallKiB, largeKiB] = frames.map((bytes) =>
+    bytes >= 1 << 20 ? `${bytes / (1 << 20)} MiB` : `${bytes / 1024} KiB`,
+  );
   console.log(
     `\nWifiAssembler, one frame in 1 KB chunks: ${smallKiB} ms   ${largeKiB} ms   ${largeKiB} / ${smallKiB} (goal ≤ 16)`,
   );
