@@ -1,11 +1,11 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { crc16 } from 'card_protocol/crc16';
-import { type Bench, mbPerS, seededInts, timeMs } from './bench_kit';
+import { type Bench, type BenchScale, mbPerS, seededInts, timeMs } from './bench_kit';
 
 const _dialect = AtsBleDialect.zirazR10;
-const _sizes = [1_000_000, 10_000_000];
-/** Best of this many alternating rounds, so that both sides see the same machine and its pauses do not count. */
-const _rounds = 15;
+/** Rounds: best of this many alternating rounds, so that both sides see the same machine and its pauses do not count. */
+const _full = { sizes: [1_000_000, 10_000_000], rounds: 15 };
+const _quick = { sizes: [20_000, 200_000], rounds: 1 };
 
 interface _Stream {
   readonly bytes: Uint8Array;
@@ -43,8 +43,9 @@ function _assemble(stream: _Stream): void {
   if (frames !== stream.frames) throw new Error(`assembler gave ${frames} of ${stream.frames} frames`);
 }
 
-function run(): void {
-  const streams = _sizes.map((size, i) => _stream(size, 0x5eed + i));
+function run(scale: BenchScale): void {
+  const { sizes, rounds } = scale.quick ? _quick : _full;
+  const streams = sizes.map((size, i) => _stream(size, 0x5eed + i));
   for (const s of streams) {
     _assemble(s);
     crc16(s.bytes);
@@ -53,7 +54,7 @@ function run(): void {
   for (const s of streams) {
     let assemblerMs = Number.POSITIVE_INFINITY;
     let crcMs = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < _rounds; round++) {
+    for (let round = 0; round < rounds; round++) {
       const a = timeMs(() => _assemble(s));
       const c = timeMs(() => crc16(s.bytes));
       assemblerMs = Math.min(assemblerMs, a);
@@ -63,7 +64,7 @@ function run(): void {
     const crc = mbPerS(s.bytes.length, crcMs);
     console.log(
       [
-        `${(s.bytes.length / 1e6).toFixed(0)} MB`.padEnd(7),
+        `${(s.bytes.length / 1e6).toFixed(1)} MB`.padEnd(7),
         String(s.frames).padStart(7),
         String(s.chunks.length).padStart(8),
         assemblerMs.toFixed(1).padStart(14),

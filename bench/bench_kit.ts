@@ -1,8 +1,13 @@
 // Shared pieces of the benchmarks: each module exports one Bench; run.ts runs them in order.
 
+/** A measuring run, or a quick one (CI) on small sizes that only shows every benchmark still runs. */
+export interface BenchScale {
+  readonly quick: boolean;
+}
+
 export interface Bench {
   readonly name: string;
-  run(): void | Promise<void>;
+  run(scale: BenchScale): void | Promise<void>;
 }
 
 /** Milliseconds one call of `fn` takes. */

@@ -10,10 +10,10 @@ import { FileListProvider } from '../src/providers/file_list_provider';
 import { SyncDatabase } from '../src/services/sync_database';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
-import type { Bench } from './bench_kit';
+import type { Bench, BenchScale } from './bench_kit';
 
-const _sizes = [1_000, 10_000] as const;
-const _rounds = 3;
+const _full = { sizes: [1_000, 10_000], rounds: 3 };
+const _quick = { sizes: [50, 200], rounds: 1 };
 
 function _name(i: number): string {
   const day = String(1 + (i % 28)).padStart(2, '0');
@@ -30,7 +30,7 @@ function _name(i: number): string {
   }
 }
 
-async function _measure(files: TempFiles, count: number, userId: number): Promise<string> {
+async function _measure(files: TempFiles, count: number, userId: number, rounds: number): Promise<string> {
   await SyncDatabase.switchUser(userId);
   const dir = await CardLibrary.recordingsDir();
   await files.mkdir(dir);
@@ -55,7 +55,7 @@ async function _measure(files: TempFiles, count: number, userId: number): Promis
   let statMs = Number.POSITIVE_INFINITY;
   let refreshMs = Number.POSITIVE_INFINITY;
   let sortMs = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < _rounds; round++) {
+  for (let round = 0; round < rounds; round++) {
     let t0 = performance.now();
     const entries = readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile());
     const rows = select.all();
@@ -87,12 +87,13 @@ async function _measure(files: TempFiles, count: number, userId: number): Promis
 
 export const fileListBench: Bench = {
   name: 'local recording list (refreshLocalFiles vs readdir + one SELECT)',
-  async run() {
+  async run(scale: BenchScale) {
+    const { sizes, rounds } = scale.quick ? _quick : _full;
     const files = await TempFiles.create();
     installTestPlatform({ files });
     try {
       const lines: string[] = [];
-      for (const [i, size] of _sizes.entries()) lines.push(await _measure(files, size, 900 + i));
+      for (const [i, size] of sizes.entries()) lines.push(await _measure(files, size, 900 + i, rounds));
       for (const line of lines) console.log(line);
     } finally {
       await SyncDatabase.switchUser(0);

@@ -1,18 +1,19 @@
 import { NbOpus, oggCrc } from 'card_protocol/nb_opus';
 import { cardAudio } from '../sim/card/card_file_store';
-import { type Bench, mbPerS, timeMs } from './bench_kit';
+import { type Bench, type BenchScale, mbPerS, timeMs } from './bench_kit';
 
-/** One hour of card audio: 20 ms per record. */
-const _records = 180_000;
-const _rounds = 7;
+/** Records of 20 ms: one hour of card audio, or a minute in a quick run. */
+const _full = { records: 180_000, rounds: 7 };
+const _quick = { records: 3_000, rounds: 1 };
 
-function run(): void {
-  const card = cardAudio(_records, 11);
+function run(scale: BenchScale): void {
+  const { records, rounds } = scale.quick ? _quick : _full;
+  const card = cardAudio(records, 11);
   const size = NbOpus.cardToOgg(card).length;
   const bare = new Uint8Array(size).fill(0x5a);
   let convertMs = Number.POSITIVE_INFINITY;
   let crcMs = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < _rounds; round++) {
+  for (let round = 0; round < rounds; round++) {
     convertMs = Math.min(
       convertMs,
       timeMs(() => NbOpus.cardToOgg(card)),
@@ -36,4 +37,4 @@ function run(): void {
   );
 }
 
-export const nbOpusBench: Bench = { name: 'Card audio to Ogg Opus: one hour (180,000 records)', run };
+export const nbOpusBench: Bench = { name: 'Card audio to Ogg Opus', run };

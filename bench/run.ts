@@ -13,7 +13,14 @@ const _benches: readonly Bench[] = [
   fileListBench,
 ];
 
+// `--quick` (CI): every benchmark on small sizes, only to show it still runs; its ratios mean nothing.
+const scale = { quick: process.argv.includes('--quick') };
+// The app's own info and debug lines would break up the tables; warnings and errors still show.
+console.info = () => {};
+console.debug = () => {};
+if (scale.quick) console.log('quick run: small sizes, the ratios are not measurements');
+
 for (const bench of _benches) {
   console.log(`\n# ${bench.name}`);
-  await bench.run();
+  await bench.run(scale);
 }

@@ -5,9 +5,10 @@ import { SyncDatabase } from '../src/services/sync_database';
 import { memoryNodeParams, upsertMemoryNodeSql } from '../src/services/sync_database_nodes';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform, testAppInfo } from '../test/support/test_platform';
-import type { Bench } from './bench_kit';
+import type { Bench, BenchScale } from './bench_kit';
 
-const _sizes = [1_000, 10_000] as const;
+const _fullSizes = [1_000, 10_000];
+const _quickSizes = [50, 200];
 const _quietDisk = ['PRAGMA synchronous = OFF', 'PRAGMA journal_mode = MEMORY'];
 
 interface _Row {
@@ -171,13 +172,13 @@ function _print(rows: readonly _Row[]): void {
 
 export const syncDatabaseBench: Bench = {
   name: 'SyncDatabase vs bare better-sqlite3',
-  async run() {
+  async run(scale: BenchScale) {
     const files = await TempFiles.create();
-    // A release build logs nothing, so the table is all the bench prints.
     installTestPlatform({ files, appInfo: { ...testAppInfo, isRelease: true } });
     try {
       const results: _Row[] = [];
-      for (const [i, rows] of _sizes.entries()) results.push(...(await _measure(files, rows, 100 + i * 2)));
+      for (const [i, rows] of (scale.quick ? _quickSizes : _fullSizes).entries())
+        results.push(...(await _measure(files, rows, 100 + i * 2)));
       _print(results);
     } finally {
       await files.cleanup();

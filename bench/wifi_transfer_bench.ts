@@ -6,11 +6,11 @@ import { CardHotspot } from '../sim/card/card_hotspot';
 import { listenOnLoopback } from '../sim/card/wifi_node_listener';
 import { CardWifiServer } from '../sim/card/wifi_server';
 import { nodeTcp } from '../test/support/node_tcp';
-import { type Bench, mbPerS, timeMs } from './bench_kit';
+import { type Bench, type BenchScale, mbPerS, timeMs } from './bench_kit';
 
-/** 16 MB of card audio. */
-const _records = Math.ceil(16_000_000 / 88);
-const _rounds = 5;
+/** Records of card audio (88 bytes each: 16 MB, or 200 KB in a quick run) and the two assembled frame sizes. */
+const _full = { records: Math.ceil(16_000_000 / 88), rounds: 5, frames: [1024 * 1024, 8 * 1024 * 1024] as const };
+const _quick = { records: Math.ceil(200_000 / 88), rounds: 1, frames: [64 * 1024, 512 * 1024] as const };
 /** The emulator's data frame size, used for the raw copy's writes too. */
 const _chunk = 16 * 1024;
 
@@ -88,13 +88,14 @@ function _assembleMs(payload: number): number {
   });
 }
 
-async function run(): Promise<void> {
-  const file = cardAudio(_records, 5);
+async function run(scale: BenchScale): Promise<void> {
+  const { records, rounds, frames } = scale.quick ? _quick : _full;
+  const file = cardAudio(records, 5);
   let raw = Number.POSITIVE_INFINITY;
   let session = Number.POSITIVE_INFINITY;
   await _rawCopyMs(file);
   await _sessionMs(file);
-  for (let round = 0; round < _rounds; round++) {
+  for (let round = 0; round < rounds; round++) {
     raw = Math.min(raw, await _rawCopyMs(file));
     session = Math.min(session, await _sessionMs(file));
   }
@@ -111,14 +112,19 @@ async function run(): Promise<void> {
   );
   let small = Number.POSITIVE_INFINITY;
   let large = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < _rounds; round++) {
-    small = Math.min(small, _assembleMs(1024 * 1024));
-    large = Math.min(large, _assembleMs(8 * 1024 * 1024));
+  for (let round = 0; round < rounds; round++) {
+    small = Math.min(small, _assembleMs(frames[0]));
+    large = Math.min(large, _assembleMs(frames[1]));
   }
-  console.log('\nWifiAssembler, one frame in 1 KB chunks: 1 MiB ms   8 MiB ms   8 MiB / 1 MiB (goal ≤ 16)');
+  const [smallKiB, largeKiB] = frames.map((bytes) =>
+    bytes >= 1 << 20 ? `${bytes / (1 << 20)} MiB` : `${bytes / 1024} KiB`,
+  );
+  console.log(
+    `\nWifiAssembler, one frame in 1 KB chunks: ${smallKiB} ms   ${largeKiB} ms   ${largeKiB} / ${smallKiB} (goal ≤ 16)`,
+  );
   console.log(
     `${''.padEnd(41)}${small.toFixed(1).padStart(8)}${large.toFixed(1).padStart(11)}${(large / small).toFixed(1).padStart(16)}`,
   );
 }
 
-export const wifiTransferBench: Bench = { name: 'Wi-Fi transfer: 16 MB card file over loopback TCP', run };
+export const wifiTransferBench: Bench = { name: 'Wi-Fi transfer: a card file over loopback TCP', run };

@@ -8,16 +8,20 @@ import { buildWebPlatform } from './platform/web/web_platform';
 import { FileListProvider } from './providers/file_list_provider';
 import { MemoryProvider } from './providers/memory_provider';
 import { SettingsProvider } from './providers/settings_provider';
+import { AiConsent } from './services/ai_consent';
 import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
 import { UserService } from './services/user_service';
-import { errorText } from './utils/app_exception';
+import { baseNameOf } from './utils/base_name';
 import { CrashGuard, stackOf } from './utils/crash_guard';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
+import { errorText } from './utils/errors';
 import { Log } from './utils/logger';
+import { _AiConsentDialog } from './widgets/ai_consent_dialog';
+import { showDialog } from './widgets/overlay_stack';
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
@@ -31,6 +35,7 @@ export async function _boot(): Promise<AppState> {
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
+  AiConsent.asker = _askAiConsent;
 
   const memory = new MemoryProvider();
   await CrashGuard.fire('memory.init', () => memory.init());
@@ -96,6 +101,11 @@ export async function _boot(): Promise<AppState> {
   return state;
 }
 
+/** The consent dialog; only its two buttons and the back action (null) close it, so a stray tap is no answer. */
+export function _askAiConsent(): Promise<boolean | null> {
+  return showDialog<boolean>((close) => <_AiConsentDialog close={close} />, { dismissible: false });
+}
+
 /** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */
 export async function _reloadAccount(
   cardCenter: Pick<CardCenter, 'reloadBoundCards'> | null,
@@ -120,11 +130,6 @@ async function _cloudBackfill(
   }
 }
 
-function _baseName(ref: string): string {
-  const afterSlash = ref.slice(ref.lastIndexOf('/') + 1);
-  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
-}
-
 /** Deletes, once per start, the recordings whose transcript says they hold no speech. */
 export async function _cleanEmptyRecordings(
   memory: { readonly nodes: readonly Pick<MemoryNode, 'transcriptFull' | 'audioRef'>[] },
@@ -133,7 +138,7 @@ export async function _cleanEmptyRecordings(
   const names = new Set<string>();
   for (const node of memory.nodes) {
     if ((node.transcriptFull ?? '').trim() !== _emptyTranscript) continue;
-    const name = _baseName(node.audioRef ?? '');
+    const name = baseNameOf(node.audioRef ?? '');
     if (name !== '') names.add(name);
   }
   if (names.size === 0) return;

@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
 import { CardCenter } from './cards/card_center';
-import { _boot } from './main';
+import { _askAiConsent, _boot } from './main';
 import { EventHub } from './platform/event_hub';
 import type { ShareReceiverEvents } from './platform/ports';
 import { FileListProvider } from './providers/file_list_provider';
 import { MemoryProvider } from './providers/memory_provider';
 import { SettingsProvider } from './providers/settings_provider';
+import { AiConsent } from './services/ai_consent';
 import { SessionGuard } from './services/session_guard';
 import { CrashGuard } from './utils/crash_guard';
 
@@ -66,6 +67,7 @@ describe('_boot', () => {
     await waitFor(() => expect(CrashGuard.recentErrors).toContain(`[${tag}] Error: ${method} broke`));
     expect(state.memory.settings).toBe(state.settings);
     expect(SessionGuard.onRevoked).not.toBeNull();
+    expect(AiConsent.asker).toBe(_askAiConsent);
     expect(state.settings.onAccountChanged).not.toBeNull();
     expect(state.fileList.onEnqueueAnalysis).not.toBeNull();
     expect(state.memory.onServerMeta).not.toBeNull();

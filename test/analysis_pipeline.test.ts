@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnalysisStatus } from '../src/providers/memory_provider';
+import { AnalysisStatus } from '../src/models/analysis_status';
 import { AiConsent } from '../src/services/ai_consent';
 import { SyncDatabase } from '../src/services/sync_database';
 import { runFor, runUntil } from './support/drive';

@@ -67,6 +67,20 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     expect(listRequests()).toHaveLength(1);
   });
 
+  it('a revoked reply to a token replaced meanwhile signs nobody out', async () => {
+    rec().addRecording(p.userId, { title: 'a.ogg', status: 'completed' });
+    let signedOut = false;
+    SessionGuard.onRevoked = async () => {
+      signedOut = true;
+    };
+    p.cloud.server.accounts.revokeTokensOf(p.userId);
+    // The list request goes with the revoked token; by the time its reply is checked, another is in use.
+    SessionGuard.currentAuthorization = () => 'Bearer newer';
+    expect(await settle(p.memory.syncFromCloud())).toBe(0);
+    expect(signedOut).toBe(false);
+    expect(listRequests()).toHaveLength(1);
+  });
+
   it.each([
     ['a list that is not a list', { kind: 'reply' as const, status: 200, json: { recordings: { a: 1 } } }],
     ['an item that is not an object', { kind: 'reply' as const, status: 200, json: { recordings: [1] } }],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnalysisStatus } from '../src/providers/memory_provider';
+import { AnalysisStatus } from '../src/models/analysis_status';
 import { SyncDatabase } from '../src/services/sync_database';
 import { runUntil, settle } from './support/drive';
 import { withPipeline } from './support/pipeline_fixture';

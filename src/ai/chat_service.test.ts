@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../sim/cloud/faults';
 import { type FreshUser, withStandInCloud } from '../../test/support/cloud_fixture';
 import { SessionGuard } from '../services/session_guard';
-import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
+import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { type ChatMessage, ChatService, TakeLast } from './chat_service';
 

@@ -1,5 +1,6 @@
-import { AppException } from '../utils/app_exception';
-import { CloudRequests, quotedText, utf8Text } from '../utils/http';
+import { CloudRequests } from '../services/cloud_requests';
+import { AppException } from '../utils/errors';
+import { quotedText, utf8Text } from '../utils/http';
 import { isJsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 

@@ -10,8 +10,8 @@ import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { SessionGuard } from '../services/session_guard';
-import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
+import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import type { HttpResponse } from '../utils/http';
 import { HttpAiService } from './http_ai_service';
 

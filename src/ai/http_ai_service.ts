@@ -3,10 +3,12 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
 import { platform } from '../platform/ports';
-import { AppException, errorText, HttpTransportError } from '../utils/app_exception';
+import { CloudRequests } from '../services/cloud_requests';
 import { base64Encode } from '../utils/base64';
-import { CloudRequests, charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
+import { AppException, errorText, HttpTransportError } from '../utils/errors';
+import { charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {
+  isPresent,
   type JsonObject,
   jsonObjectOf,
   jsonText,
@@ -305,7 +307,7 @@ function _decode(resp: HttpResponse): JsonObject {
 function _processingReply(resp: HttpResponse): JsonObject {
   const reply = _decode(resp);
   const id = reply.recording_id;
-  if (id !== undefined && id !== null && typeof id !== 'number' && typeof id !== 'string') {
+  if (isPresent(id) && typeof id !== 'number' && typeof id !== 'string') {
     throw new TypeError('"recording_id" is neither a number nor a text');
   }
   textMember(reply, 'core_status');

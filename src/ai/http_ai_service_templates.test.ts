@@ -6,7 +6,7 @@ import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { SessionGuard } from '../services/session_guard';
-import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
+import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import { HttpAiService } from './http_ai_service';
 
 const analysesPath = '/api/v2/recordings/:id/analyses';

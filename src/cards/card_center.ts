@@ -2,7 +2,7 @@ import { platform } from '../platform/ports';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { CardSession, CardSessionPhase } from '../sdk/card_session';
 import { SdkBridge } from '../services/sdk_bridge';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CardBrand, CardBrandId } from './card_brand';
 import { CardCenterSync } from './card_center_sync';
 import type { DriverCardInfo, DriverFileEntry } from './card_driver';

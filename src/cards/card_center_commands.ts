@@ -1,6 +1,6 @@
 import { NbRecordResult } from 'card_protocol/ats_ble_results';
 import { CardErrorType, CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CardBrand } from './card_brand';
 import { CardCenterCore } from './card_center_core';
 import type { BoundCard } from './card_registry';

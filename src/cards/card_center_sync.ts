@@ -1,5 +1,5 @@
 import { CardErrorType, CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CardBrand } from './card_brand';
 import { CardCenterCommands } from './card_center_commands';
 import { type DriverFileEntry, DriverSyncPhase, DriverSyncReport, type RecordingCardDriver } from './card_driver';

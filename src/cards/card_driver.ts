@@ -1,6 +1,6 @@
 import type { AtsDriverTimings } from 'card_protocol/ats_ble_driver';
 import type { CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CardMatchHint } from './card_identity';
 import type { CardSyncMethod } from './card_sync_coordinator';
 import type { CardWifiOptions } from './card_wifi_options';

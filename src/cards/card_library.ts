@@ -1,7 +1,7 @@
 import { NbOpus } from 'card_protocol/nb_opus';
 import { platform } from '../platform/ports';
 import { type MarkSyncedArgs, SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { cardAudioSeconds } from './card_driver';
 

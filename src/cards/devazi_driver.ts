@@ -3,7 +3,7 @@ import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
 import { platform } from '../platform/ports';
 import { SdkBridge } from '../services/sdk_bridge';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
 import { BleProfile } from './ble_profile';

@@ -5,8 +5,8 @@ import { AtsUnbindOutcome, type NbRecordResult } from 'card_protocol/ats_ble_res
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
 import { CardErrorType, CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
 import { Broadcast, type Listenable } from '../utils/broadcast';
+import { errorText } from '../utils/errors';
 import { sleep } from '../utils/sleep';
 import { BleProfile } from './ble_profile';
 import {

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../utils/json_utils';
+import { isJsonObject, isPresent } from '../utils/json_utils';
 
 /** The widest time a date holds: ±100,000,000 days from the epoch, in milliseconds. */
 const _maxEpochMs = 8_640_000_000_000_000;
@@ -89,14 +89,14 @@ function _wrongType(key: string, expected: string): TypeError {
 
 function _jsonText(json: Record<string, unknown>, key: string): string | null {
   const value = json[key];
-  if (value === undefined || value === null) return null;
+  if (!isPresent(value)) return null;
   if (typeof value !== 'string') throw _wrongType(key, 'a text');
   return value;
 }
 
 function _jsonList(json: Record<string, unknown>, key: string): string[] | null {
   const value = json[key];
-  if (value === undefined || value === null) return null;
+  if (!isPresent(value)) return null;
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
     throw _wrongType(key, 'a list of texts');
   return [...value] as string[];

@@ -1,5 +1,6 @@
 import { platform } from '../platform/ports';
 import { type MemoryNodeMap, type StoredMemoryNodeMap, SyncDatabase } from '../services/sync_database';
+import { errorText } from '../utils/errors';
 import { isJsonObject, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { dateOfEpochMs, MemoryNode } from './memory_node';
@@ -62,7 +63,7 @@ export class MemoryService {
         nodes.push(_nodeFromDbMap(map));
       } catch (error) {
         // One unreadable row must not hide every other node of the user.
-        Log.warning(`⚠️ [MemoryService] 跳过时间无效的记忆节点 ${map.id}: ${String(error)}`);
+        Log.warning(`⚠️ [MemoryService] 跳过时间无效的记忆节点 ${map.id}: ${errorText(error)}`);
       }
     }
     this._nodes = nodes;
@@ -84,7 +85,7 @@ export class MemoryService {
           node = MemoryNode.fromJson(element);
         } catch (error) {
           // One malformed element is skipped rather than ending the import of all the others.
-          Log.warning(`⚠️ [MemoryService] 旧记忆第 ${index + 1} 条无法读取，跳过: ${String(error)}`);
+          Log.warning(`⚠️ [MemoryService] 旧记忆第 ${index + 1} 条无法读取，跳过: ${errorText(error)}`);
           continue;
         }
         await SyncDatabase.upsertMemoryNode(_nodeToDbMap(node));
@@ -92,13 +93,13 @@ export class MemoryService {
       }
       Log.info(`✅ [MemoryService] 旧记忆已导入 ${imported} 条`);
     } catch (error) {
-      Log.error(`❌ [MemoryService] 旧记忆导入失败: ${String(error)}`);
+      Log.error(`❌ [MemoryService] 旧记忆导入失败: ${errorText(error)}`);
       return;
     }
     try {
       await files.rename(path, `${path}.bak`);
     } catch (error) {
-      Log.warning(`⚠️ [MemoryService] 旧记忆文件改名失败: ${String(error)}`);
+      Log.warning(`⚠️ [MemoryService] 旧记忆文件改名失败: ${errorText(error)}`);
     }
   }
 }

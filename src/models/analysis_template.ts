@@ -1,25 +1,24 @@
 import { asInt, isJsonObject, isPresent, type JsonObject, positiveInt, textMember } from '../utils/json_utils';
+import { valueRecord } from '../utils/value_record';
 
 /** An analysis template: built in (no owner) or the user's own copy. */
-export class AnalysisTemplate {
-  private constructor(
-    readonly id: number,
-    /** null for a built-in template. */
-    readonly ownerId: number | null,
-    /** The scene key that groups templates. */
-    readonly scene: string,
-    readonly name: string,
-    readonly summary: string,
-    readonly icon: string,
-    readonly promptTemplate: string,
-    /** Flag name to on/off, in the server's order. */
-    readonly contextFlags: ReadonlyMap<string, boolean>,
-    readonly learnMd: string,
-    readonly isPremium: boolean,
-    /** At least 1. */
-    readonly tokenMultiplier: number,
-  ) {}
-
+export class AnalysisTemplate extends valueRecord<{
+  id: number;
+  /** null for a built-in template. */
+  ownerId: number | null;
+  /** The scene key that groups templates. */
+  scene: string;
+  name: string;
+  summary: string;
+  icon: string;
+  promptTemplate: string;
+  /** Flag name to on/off, in the server's order. */
+  contextFlags: ReadonlyMap<string, boolean>;
+  learnMd: string;
+  isPremium: boolean;
+  /** At least 1. */
+  tokenMultiplier: number;
+}>() {
   static fromJson(json: JsonObject): AnalysisTemplate {
     const flags = new Map<string, boolean>();
     const rawFlags = json.context_flags;
@@ -29,18 +28,18 @@ export class AnalysisTemplate {
     // Read for their type only: a wrong type marks a broken reply.
     textMember(json, 'slug');
     textMember(json, 'output_type');
-    return new AnalysisTemplate(
-      asInt(json.id),
-      isPresent(json.owner_id) ? asInt(json.owner_id) : null,
-      textMember(json, 'scene'),
-      textMember(json, 'name'),
-      textMember(json, 'summary'),
-      textMember(json, 'icon'),
-      textMember(json, 'prompt_template'),
-      flags,
-      textMember(json, 'learn_md'),
-      json.is_premium === true,
-      positiveInt(json.token_multiplier),
-    );
+    return new AnalysisTemplate({
+      id: asInt(json.id),
+      ownerId: isPresent(json.owner_id) ? asInt(json.owner_id) : null,
+      scene: textMember(json, 'scene'),
+      name: textMember(json, 'name'),
+      summary: textMember(json, 'summary'),
+      icon: textMember(json, 'icon'),
+      promptTemplate: textMember(json, 'prompt_template'),
+      contextFlags: flags,
+      learnMd: textMember(json, 'learn_md'),
+      isPremium: json.is_premium === true,
+      tokenMultiplier: positiveInt(json.token_multiplier),
+    });
   }
 }

@@ -1,24 +1,23 @@
 import { asInt, isJsonObject, isPresent, type JsonObject, textMember } from '../utils/json_utils';
+import { valueRecord } from '../utils/value_record';
 import { StructuredAnalysisResult } from './structured_analysis_result';
 import { parseStructuredLoose } from './structured_loose';
 
 /** One template analysis of a server recording, as the server produced it in the background. */
-export class RecordingAnalysis {
-  private constructor(
-    readonly id: number,
-    readonly recordingId: number,
-    readonly templateId: number,
-    /** "queued", "running", "completed" or "failed". */
-    readonly status: string,
-    readonly resultLongform: string,
-    readonly resultHtml: string,
-    readonly resultJson: StructuredAnalysisResult | null,
-    readonly error: string,
-    readonly templateName: string,
-    readonly templateIcon: string,
-    readonly templateScene: string,
-  ) {}
-
+export class RecordingAnalysis extends valueRecord<{
+  id: number;
+  recordingId: number;
+  templateId: number;
+  /** "queued", "running", "completed" or "failed". */
+  status: string;
+  resultLongform: string;
+  resultHtml: string;
+  resultJson: StructuredAnalysisResult | null;
+  error: string;
+  templateName: string;
+  templateIcon: string;
+  templateScene: string;
+}>() {
   get isRunning(): boolean {
     return this.status === 'queued' || this.status === 'running';
   }
@@ -53,18 +52,18 @@ export class RecordingAnalysis {
     }
     // Not kept, but one of another JSON type marks a broken reply.
     textMember(json, 'result_type');
-    return new RecordingAnalysis(
-      asInt(json.id),
-      asInt(json.recording_id),
-      asInt(json.template_id),
-      textMember(json, 'status'),
-      longform,
-      html,
-      structured,
-      textMember(json, 'error'),
-      textMember(json, 'template_name'),
-      textMember(json, 'template_icon'),
-      textMember(json, 'template_scene'),
-    );
+    return new RecordingAnalysis({
+      id: asInt(json.id),
+      recordingId: asInt(json.recording_id),
+      templateId: asInt(json.template_id),
+      status: textMember(json, 'status'),
+      resultLongform: longform,
+      resultHtml: html,
+      resultJson: structured,
+      error: textMember(json, 'error'),
+      templateName: textMember(json, 'template_name'),
+      templateIcon: textMember(json, 'template_icon'),
+      templateScene: textMember(json, 'template_scene'),
+    });
   }
 }

@@ -1,3 +1,5 @@
+import { valueRecord } from '../utils/value_record';
+
 // One entry of the recording lists: a local file of the recordings folder or a cloud-only store row.
 
 // Each member's value is its text form.
@@ -28,16 +30,7 @@ export interface RecordingFields {
 const _stampPattern = /(\d{4})(\d{2})(\d{2})-?(\d{2})(\d{2})(\d{2})/;
 const _dayMs = 86400 * 1000;
 
-// Gives the model the fields of `RecordingFields`, so they are declared in one place.
-const _RecordingFieldsBase = class {
-  constructor(fields: RecordingFields) {
-    Object.assign(this, fields);
-  }
-} as new (
-  fields: RecordingFields,
-) => RecordingFields;
-
-export class RecordingModel extends _RecordingFieldsBase {
+export class RecordingModel extends valueRecord<RecordingFields>() {
   // Parsed once: the sort compares every entry many times.
   private readonly _nameStamp: Date | null;
 

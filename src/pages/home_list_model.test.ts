@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingEntry } from '../../test/support/recording_entry';
 import { MemoryNode } from '../memory/memory_node';
+import { AnalysisStatus } from '../models/analysis_status';
 import type { RecordingModel } from '../models/recording_model';
-import { AnalysisStatus } from '../providers/memory_provider';
 import {
   addedMark,
   buildGroupsWithActive,

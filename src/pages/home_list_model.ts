@@ -1,6 +1,6 @@
 import type { MemoryNode } from '../memory/memory_node';
+import { AnalysisStatus } from '../models/analysis_status';
 import type { RecordingModel } from '../models/recording_model';
-import { AnalysisStatus } from '../providers/memory_provider';
 
 // What the home list shows, as plain functions of the providers' lists, so the rules run without a screen.
 

@@ -20,8 +20,8 @@ import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import { AuthService } from '../services/auth_service';
 import { cloudBaseUrl } from '../services/cloud_config';
-import { errorText } from '../utils/app_exception';
 import { CrashGuard } from '../utils/crash_guard';
+import { errorText } from '../utils/errors';
 import type { JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { useListen } from '../utils/use_listen';
@@ -175,7 +175,7 @@ export function LoginPage() {
     );
     if (shown.aborted) return;
     // A store that failed mid-way must not leave the button disabled for good.
-    if (!saved) {
+    if (!saved.ok) {
       setLoggingIn(false);
       setMessage('登录失败，请稍后重试');
       return;

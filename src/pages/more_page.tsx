@@ -29,13 +29,13 @@ import { type ReactNode, useEffect } from 'react';
 import { useNavigationType } from 'react-router';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
+import { deleteAccountAndData } from '../providers/account_deletion';
 import type { SettingsProvider } from '../providers/settings_provider';
 import type { JsonObject } from '../utils/json_utils';
 import { useListen } from '../utils/use_listen';
 import { useScreenSignal } from '../utils/use_screen_signal';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { snack } from '../widgets/snack_queue';
-import { deleteAccountAndData } from './account_deletion';
 import type { MoreOverview } from './more_overview';
 import { avatarInitial, benefitsView, maskPhone, subscriptionOf } from './more_texts';
 import { showAiConsentSheet, VersionSwitchCard } from './more_usage_mode';
@@ -245,7 +245,9 @@ export function MorePage({ overview: quota }: { overview: MoreOverview }) {
     });
     if (!sure) return;
     const error = await deleteAccountAndData(settings);
-    if (error !== null && !shown.aborted) snack(error);
+    // The success goes on even when the sign-out has already moved the router away from this screen.
+    if (error === null) snack('账号已注销');
+    else if (!shown.aborted) snack(error);
   };
 
   const tools: readonly _Row[] = [

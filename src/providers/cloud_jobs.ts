@@ -1,18 +1,19 @@
+import type { HttpAiService } from '../ai/http_ai_service';
 import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
-import { SessionGuard } from '../services/session_guard';
+import { CloudRequests } from '../services/cloud_requests';
 import { SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
-import { jsonHeaders, sendHttp, utf8Text } from '../utils/http';
-import { asInt, isJsonObject, type JsonObject, jsonObjectOf, optionalText } from '../utils/json_utils';
+import { errorText } from '../utils/errors';
+import { utf8Text } from '../utils/http';
+import { asInt, isPresent, type JsonObject, jsonObjectOf, objectListMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
 import { _AccountSwitched } from './account_switched';
 import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
-import type { MemoryProvider } from './memory_provider';
 import { recordingNode } from './recording_node';
 import { parseServerTimeMs, structuredSummary, trimmedText } from './server_record';
+import type { SettingsProvider } from './settings_provider';
 
 const _pageSize = 200;
 const _pageLimitMs = 20_000;
@@ -30,6 +31,23 @@ async function _within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   }
 }
 
+/** What the cloud jobs use of the memory provider. */
+export interface CloudJobsHost {
+  readonly cloudSuspended: boolean;
+  readonly settings: Pick<SettingsProvider, 'isLoggedIn' | 'authHeader' | 'authBaseUrl'> | null;
+  readonly aiService: Pick<HttpAiService, 'pollRecording' | 'fetchMigrateTargets' | 'migrateRecordingAudio'>;
+  readonly nodes: readonly MemoryNode[];
+  currentUser(): number;
+  /** Throws `_AccountSwitched` once another user than `userId` is signed in. */
+  ensureSameUser(userId: number): void;
+  nodeIdFor(fileName: string): string;
+  addNode(node: MemoryNode): Promise<void>;
+  updateNode(node: MemoryNode): Promise<void>;
+  deleteCloudRecording(serverRecordingId: number): Promise<void>;
+  applyServerMeta(fileName: string, record: JsonObject | null): Promise<void>;
+  notifyListeners(): void;
+}
+
 /**
  * The background work of the memory provider that keeps the phone and the cloud in step: the list sync,
  * the backfill of missing nodes, the title refresh and the audio migration. Each job notes the user it
@@ -39,13 +57,13 @@ export class CloudJobs {
   private _backfillRunning: Promise<void> | null = null;
   private _backfillNext: Promise<void> | null = null;
 
-  constructor(private readonly _p: MemoryProvider) {}
+  constructor(private readonly _p: CloudJobsHost) {}
 
   async syncFromCloud(): Promise<number> {
     const p = this._p;
     const settings = p.settings;
     if (p.cloudSuspended || settings === null || !settings.isLoggedIn) return 0;
-    const userId = p._currentUser();
+    const userId = p.currentUser();
     try {
       await this._retryCloudDeletions(userId);
       const byTitle = await this._fetchList(userId);
@@ -72,7 +90,7 @@ export class CloudJobs {
   async refreshNodeTitles(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended) return;
-    const userId = p._currentUser();
+    const userId = p.currentUser();
     try {
       const candidates = p.nodes.filter(
         (n) =>
@@ -82,10 +100,10 @@ export class CloudJobs {
       );
       for (const node of candidates) {
         if (p.cloudSuspended) return;
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         try {
           const record = await _within(p.aiService.pollRecording(node.recordingId ?? ''), _recordLimitMs);
-          p._ensureSameUser(userId);
+          p.ensureSameUser(userId);
           if (record === null) continue;
           const intent = trimmedText(structuredSummary(record), 'current_intent');
           if (intent === '') continue;
@@ -105,43 +123,43 @@ export class CloudJobs {
   async migrateAudioToTos(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended || p.settings === null || p.settings.authHeader === '') return;
-    const userId = p._currentUser();
+    const userId = p.currentUser();
     try {
       // A refused or withdrawn consent keeps the user's audio on the phone.
       if (await consentRefused()) return;
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       const targets = await p.aiService.fetchMigrateTargets();
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       if (targets.length === 0) return;
       Log.info(`📦 音频迁移: ${targets.length} 条待处理`);
       for (const target of targets) {
         if (p.cloudSuspended) return;
         const fileName = optionalText(target.filename) ?? '';
         if (fileName !== '' && (await SyncDatabase.isTosUploaded(fileName))) {
-          p._ensureSameUser(userId);
+          p.ensureSameUser(userId);
           await SyncDatabase.setTosUploaded(fileName, false);
         }
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
       }
       let migrated = 0;
       for (const target of targets) {
-        const id = target.recording_id === undefined || target.recording_id === null ? 0 : asInt(target.recording_id);
+        const id = !isPresent(target.recording_id) ? 0 : asInt(target.recording_id);
         const fileName = optionalText(target.filename) ?? '';
         if (id <= 0 || fileName === '') continue;
         if (((await SyncDatabase.getServerRecordingId(fileName)) ?? '') === '') {
-          p._ensureSameUser(userId);
+          p.ensureSameUser(userId);
           await SyncDatabase.setServerRecordingId(fileName, String(id));
         }
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         if (await SyncDatabase.isTosUploaded(fileName)) continue;
         const path = await SyncDatabase.getLocalOpusPath(fileName);
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         if (path === null || path === '' || !(await platform().files.exists(path))) {
           Log.debug(`⏭️ 迁移跳过(无本地文件): ${fileName}`);
           continue;
         }
         const ok = await p.aiService.migrateRecordingAudio(id, path);
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         if (ok) {
           await SyncDatabase.setTosUploaded(fileName, true);
           Log.info(`✅ 迁移完成: ${fileName} → r${id}`);
@@ -150,7 +168,7 @@ export class CloudJobs {
           Log.warning(`❌ 迁移失败(稍后重试): ${fileName} r${id}`);
         }
         await sleep(_migratePauseMs);
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
       }
       Log.info(`📦 音频迁移结束: ${migrated}/${targets.length} 成功`);
     } catch (error) {
@@ -162,10 +180,10 @@ export class CloudJobs {
   /** Cloud deletions that failed earlier are tried again before the list is read. */
   private async _retryCloudDeletions(userId: number): Promise<void> {
     for (const deleted of await DeletedRecordings.list(userId)) {
-      this._p._ensureSameUser(userId);
+      this._p.ensureSameUser(userId);
       if (deleted.cloudId !== null) await this._p.deleteCloudRecording(deleted.cloudId);
     }
-    this._p._ensureSameUser(userId);
+    this._p.ensureSameUser(userId);
   }
 
   /** Every listed recording by title (a later one of a title replaces the earlier), or null after a bad status. */
@@ -176,20 +194,19 @@ export class CloudJobs {
       if (p.cloudSuspended) return null;
       const settings = p.settings;
       if (settings === null) return null;
-      const resp = await sendHttp({
-        method: 'GET',
-        url: `${settings.authBaseUrl}/api/recordings?limit=${_pageSize}&offset=${offset}`,
-        headers: jsonHeaders(settings.authHeader),
-        timeoutMs: _pageLimitMs,
-      });
-      p._ensureSameUser(userId);
-      await SessionGuard.check(resp);
+      const requests = new CloudRequests(settings.authBaseUrl, () => settings.authHeader);
+      const resp = await requests.sendChecked(
+        'GET',
+        `/api/recordings?limit=${_pageSize}&offset=${offset}`,
+        _pageLimitMs,
+      );
+      // A failed page writes nothing, so it is logged even when the revocation it reports signed the user out.
       if (resp.status !== 200) {
         Log.warning(`☁️ 云端清单拉取失败: ${resp.status}`);
         return null;
       }
-      p._ensureSameUser(userId);
-      const page = _recordList(jsonObjectOf(utf8Text(resp)));
+      p.ensureSameUser(userId);
+      const page = objectListMember(jsonObjectOf(utf8Text(resp)), 'recordings');
       for (const record of page) {
         const title = optionalText(record.title) ?? '';
         if (title !== '') byTitle.set(title, record);
@@ -209,7 +226,7 @@ export class CloudJobs {
         const id = optionalText(record.id) ?? '';
         if (id === '' || deleted.has(title)) continue;
         const known = await SyncDatabase.getServerRecordingId(title);
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         if ((known ?? '') !== '') continue;
         await SyncDatabase.markCloudSynced({
           durationSec: asInt(record.duration_sec),
@@ -227,7 +244,7 @@ export class CloudJobs {
     }
     if (registered > 0) {
       Log.info(`☁️ 云端回填登记 ${registered} 条：同步时跳过下载与上传`);
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       await this.backfillMissingNodes();
     }
     return registered;
@@ -244,22 +261,21 @@ export class CloudJobs {
   private async _backfill(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended) return;
-    const userId = p._currentUser();
+    const userId = p.currentUser();
     try {
       const names = await SyncDatabase.getSyncedFileNames();
       const deleted = await DeletedRecordings.fileNames(userId);
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       const titles = new Set(p.nodes.map((n) => n.title));
       const missing = [...names].filter((name) => !titles.has(name) && !deleted.has(name));
       if (missing.length === 0) return;
       Log.info(`🧠 补全缺失记忆: ${missing.length} 条（从 Server 并发拉取）`);
       for (let i = 0; i < missing.length; i += _batchSize) {
         if (p.cloudSuspended) return;
-        p._ensureSameUser(userId);
+        p.ensureSameUser(userId);
         await Promise.all(missing.slice(i, i + _batchSize).map((name) => this._backfillOne(userId, name)));
       }
-      p._ensureSameUser(userId);
-      p._takeSnapshot();
+      p.ensureSameUser(userId);
       p.notifyListeners();
       Log.info(`🧠 补全完成，当前记忆: ${p.nodes.length} 条`);
     } catch (error) {
@@ -272,15 +288,15 @@ export class CloudJobs {
     const p = this._p;
     try {
       const id = (await SyncDatabase.getServerRecordingId(name)) ?? '';
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       if (id === '') return;
       const record = await _within(p.aiService.pollRecording(id), _recordLimitMs);
-      p._ensureSameUser(userId);
+      p.ensureSameUser(userId);
       if (record === null || optionalText(record.core_status) !== 'completed') return;
       const transcript = trimmedText(record, 'transcript');
       if (transcript === '') return;
       const node = recordingNode({
-        id: p._nodeIdFor(name),
+        id: p.nodeIdFor(name),
         fileName: name,
         summary: trimmedText(record, 'summary_markdown'),
         transcript,
@@ -291,22 +307,12 @@ export class CloudJobs {
         intentFallback: name,
       });
       await p.addNode(node);
-      p._ensureSameUser(userId);
-      await p._applyServerMeta(name, record);
+      p.ensureSameUser(userId);
+      await p.applyServerMeta(name, record);
       Log.info(`🧠 补全成功: ${name}`);
     } catch (error) {
       if (error instanceof _AccountSwitched) return;
       Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
     }
   }
-}
-
-function _recordList(json: JsonObject): JsonObject[] {
-  const list = json.recordings;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new TypeError('"recordings" is not a list');
-  return list.map((item: unknown) => {
-    if (!isJsonObject(item)) throw new TypeError('a listed recording is not an object');
-    return item;
-  });
 }

@@ -1,5 +1,5 @@
 import { AiConsent } from '../services/ai_consent';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 
 /**

@@ -1,6 +1,6 @@
 import { platform } from '../platform/ports';
 import { SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 
 /** A recording the user deleted; `cloudId` stays set until its cloud copy is known to be gone. */

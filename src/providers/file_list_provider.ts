@@ -3,8 +3,9 @@ import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '
 import { type FileEntry, platform } from '../platform/ports';
 import { audioExtensions } from '../services/media_picker';
 import { type ListedFileMeta, SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { DeletedRecordings } from './deleted_recordings';
 
@@ -25,12 +26,6 @@ export function isAudioFileName(name: string): boolean {
 /** A listed recording: an audio file that is not a card's raw companion file. */
 function _isListed(entry: FileEntry): boolean {
   return entry.kind === 'file' && isAudioFileName(entry.name) && !entry.name.includes('_raw.');
-}
-
-/** The text after the last "/", then after the last "\". */
-export function baseNameOf(path: string): string {
-  const slash = path.slice(path.lastIndexOf('/') + 1);
-  return slash.slice(slash.lastIndexOf('\\') + 1);
 }
 
 /** The local recordings and the cloud-only entries, with import and delete. */

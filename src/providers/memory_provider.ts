@@ -1,11 +1,13 @@
 import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
+import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
-import { errorText } from '../utils/app_exception';
+import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 import { type JsonObject, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
@@ -13,18 +15,9 @@ import { _AccountSwitched } from './account_switched';
 import { CloudJobs } from './cloud_jobs';
 import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
-import { baseNameOf } from './file_list_provider';
 import { recordingNode } from './recording_node';
 import { serverMeta, shortIdFromTitle, structuredSummary, titleHash, trimmedText } from './server_record';
 import type { SettingsProvider } from './settings_provider';
-
-export enum AnalysisStatus {
-  queued = 'queued',
-  transcribing = 'transcribing',
-  summarizing = 'summarizing',
-  completed = 'completed',
-  failed = 'failed',
-}
 
 /** One queued job of the analysis queue. */
 export interface _AnalysisTask {
@@ -147,7 +140,7 @@ export class MemoryProvider extends ChangeNotifier {
       Log.info(`⏭️ 跳过重复分析(已有转写): ${fileName}`);
       return;
     }
-    const userId = this._currentUser();
+    const userId = this.currentUser();
     let aiStatus: string | null = null;
     try {
       aiStatus = await SyncDatabase.getAiStatus(fileName);
@@ -159,7 +152,7 @@ export class MemoryProvider extends ChangeNotifier {
       Log.info(`⏭️ 跳过静音文件: ${fileName}`);
       return;
     }
-    if (userId !== this._currentUser()) return;
+    if (userId !== this.currentUser()) return;
     const status = this.statusByFile.get(fileName);
     if (status !== undefined && _inProgress.has(status)) {
       Log.info(`⏭️ 跳过重复分析(进行中): ${fileName}`);
@@ -195,16 +188,16 @@ export class MemoryProvider extends ChangeNotifier {
   }
 
   /** The user whose work runs now; it changes first, with the token, at every sign-in and sign-out. */
-  _currentUser(): number {
+  currentUser(): number {
     return this.settings?.userId ?? SyncDatabase.currentUserId;
   }
 
   /** Ends work started for another user than the one signed in now. */
-  _ensureSameUser(userId: number): void {
-    if (this._currentUser() !== userId) throw new _AccountSwitched();
+  ensureSameUser(userId: number): void {
+    if (this.currentUser() !== userId) throw new _AccountSwitched();
   }
 
-  _takeSnapshot(): void {
+  private _takeSnapshot(): void {
     this._nodes = this.memoryService.getAllNodes();
   }
 
@@ -212,7 +205,7 @@ export class MemoryProvider extends ChangeNotifier {
    * "mem_" + the title's short id, unless another recording's node holds that id (two brands' files of
    * the same second): then a distinct id, so neither node replaces the other.
    */
-  _nodeIdFor(fileName: string): string {
+  nodeIdFor(fileName: string): string {
     const base = `mem_${shortIdFromTitle(fileName)}`;
     const nodes = this.memoryService.getAllNodes();
     const heldByOther = (id: string) =>
@@ -226,7 +219,7 @@ export class MemoryProvider extends ChangeNotifier {
   }
 
   /** Fills missing duration and recording time from a server record, in the store and in the file list. */
-  async _applyServerMeta(fileName: string, record: JsonObject | null): Promise<void> {
+  async applyServerMeta(fileName: string, record: JsonObject | null): Promise<void> {
     if (record === null) return;
     const { durationSec, recordedAtMs } = serverMeta(record);
     if (durationSec <= 0 && recordedAtMs === null) return;
@@ -236,7 +229,7 @@ export class MemoryProvider extends ChangeNotifier {
   }
 
   /** Starts at most one task. */
-  _processQueueIfIdle(): void {
+  private _processQueueIfIdle(): void {
     if (this.cloudSuspended) return;
     if (this.runningCount >= _maxRunning) return;
     const task = this.queue.shift();
@@ -265,26 +258,26 @@ export class MemoryProvider extends ChangeNotifier {
   private async _releaseConsentHeld(): Promise<void> {
     if (this._heldForConsent.length === 0 || (await consentRefused())) return;
     const held = this._heldForConsent.splice(0);
-    this.queue.push(...held.filter((t) => t.userId === this._currentUser()));
+    this.queue.push(...held.filter((t) => t.userId === this.currentUser()));
     this._processQueueIfIdle();
     this.notifyListeners();
   }
 
   private _checkpoint(task: _AnalysisTask): void {
-    this._ensureSameUser(task.userId);
+    this.ensureSameUser(task.userId);
     if (this.cloudSuspended) throw new _CardWifiTransferPaused();
   }
 
   private async _runTask(task: _AnalysisTask): Promise<void> {
     const name = task.fileName;
     try {
-      this._ensureSameUser(task.userId);
+      this.ensureSameUser(task.userId);
       this.statusByFile.set(name, AnalysisStatus.transcribing);
       this.notifyListeners();
       this._checkpoint(task);
       // A refused (or withdrawn) consent keeps audio on the phone; a consent never chosen does not.
       if (await consentRefused()) {
-        this._ensureSameUser(task.userId);
+        this.ensureSameUser(task.userId);
         this.statusByFile.set(name, AnalysisStatus.queued);
         this._heldForConsent.push(task);
         Log.info(`⏸️ 未同意云端 AI，暂不上传: ${name}`);
@@ -292,7 +285,7 @@ export class MemoryProvider extends ChangeNotifier {
       }
       this._checkpoint(task);
       await platform().files.stat(task.filePath);
-      this._ensureSameUser(task.userId);
+      this.ensureSameUser(task.userId);
       const durationSec = await SyncDatabase.getFileDurationSec(name);
       const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
       this._checkpoint(task);
@@ -306,7 +299,7 @@ export class MemoryProvider extends ChangeNotifier {
       if (coreStatus === 'completed') {
         this._checkpoint(task);
         record = await this.aiService.pollRecording(id);
-        this._ensureSameUser(task.userId);
+        this.ensureSameUser(task.userId);
       } else {
         record = await this._pollUntilDone(task, id);
       }
@@ -329,7 +322,7 @@ export class MemoryProvider extends ChangeNotifier {
       } catch (error) {
         Log.warning(`⏳ 轮询瞬时失败,继续重试: ${errorText(error)}`);
       }
-      this._ensureSameUser(task.userId);
+      this.ensureSameUser(task.userId);
       if (record !== null) {
         const status = optionalText(record.core_status) ?? '';
         if (status === 'completed') return record;
@@ -362,13 +355,13 @@ export class MemoryProvider extends ChangeNotifier {
     if (transcript === '空录音') {
       await SyncDatabase.updateAiStatus(name, 'silent');
       await SyncDatabase.setNoSpeech(name);
-      this._ensureSameUser(task.userId);
+      this.ensureSameUser(task.userId);
       this.statusByFile.set(name, AnalysisStatus.completed);
       this.notifyListeners();
       return;
     }
     const node = recordingNode({
-      id: this._nodeIdFor(name),
+      id: this.nodeIdFor(name),
       fileName: name,
       summary,
       transcript,
@@ -377,18 +370,18 @@ export class MemoryProvider extends ChangeNotifier {
       audioRef: task.filePath.replaceAll('.opus', '.ogg'),
     });
     await this.addNode(node);
-    this._ensureSameUser(task.userId);
+    this.ensureSameUser(task.userId);
     this.statusByFile.set(name, AnalysisStatus.completed);
     await SyncDatabase.updateAiStatus(name, 'done');
-    this._ensureSameUser(task.userId);
-    await this._applyServerMeta(name, record);
+    this.ensureSameUser(task.userId);
+    await this.applyServerMeta(name, record);
     Log.info(`✅ 分析完成: ${name} → ${node.id}`);
   }
 
   private _taskEnded(task: _AnalysisTask, error: unknown): void {
     const name = task.fileName;
     // Work of another user ends silently: no status, no log of failure, no retry.
-    if (error instanceof _AccountSwitched || task.userId !== this._currentUser()) return;
+    if (error instanceof _AccountSwitched || task.userId !== this.currentUser()) return;
     if (error instanceof _CardWifiTransferPaused) {
       this.statusByFile.set(name, AnalysisStatus.queued);
       this.queue.unshift(task);
@@ -406,7 +399,7 @@ export class MemoryProvider extends ChangeNotifier {
     Log.warning(`🔄 自动重试 ${task.attempts}/${_retryLimit} 后 ${delayMs / 1000} 秒: ${name}`);
     const timer = setTimeout(() => {
       this._retryTimers.delete(timer);
-      if (task.userId !== this._currentUser() || this.statusByFile.get(name) !== AnalysisStatus.failed) return;
+      if (task.userId !== this.currentUser() || this.statusByFile.get(name) !== AnalysisStatus.failed) return;
       this.statusByFile.set(name, AnalysisStatus.queued);
       this.queue.push(task);
       this._processQueueIfIdle();
@@ -417,20 +410,20 @@ export class MemoryProvider extends ChangeNotifier {
 
   /** Re-queues every stored recording of this user that is neither done nor silent nor analysed. */
   async _resumePendingAnalyses(): Promise<void> {
-    const userId = this._currentUser();
+    const userId = this.currentUser();
     try {
       const names = await SyncDatabase.getSyncedFileNames();
-      this._ensureSameUser(userId);
+      this.ensureSameUser(userId);
       let count = 0;
       for (const name of names) {
         if ((this.nodeByFileName(name)?.transcriptFull ?? '') !== '') continue;
         const aiStatus = await SyncDatabase.getAiStatus(name);
-        this._ensureSameUser(userId);
+        this.ensureSameUser(userId);
         if (aiStatus === 'done' || aiStatus === 'silent') continue;
         const status = this.statusByFile.get(name);
         if (status !== undefined && _inProgress.has(status)) continue;
         const path = await this._audioPathOf(name);
-        this._ensureSameUser(userId);
+        this.ensureSameUser(userId);
         if (path === null) continue;
         this.statusByFile.set(name, AnalysisStatus.queued);
         this.queue.push({ filePath: path, fileName: name, userId, attempts: 0, noRetry: false });

@@ -1,4 +1,4 @@
-import { asInt, isJsonObject, type JsonObject, jsonText, optionalText, tryJson } from '../utils/json_utils';
+import { asInt, isJsonObject, isPresent, type JsonObject, jsonText, optionalText, tryJson } from '../utils/json_utils';
 
 // Readings of the server's recording records, shared by the analysis queue and the cloud list sync.
 // The server writes several members in more than one form (numbers as text, JSON as text).
@@ -13,7 +13,7 @@ export function trimmedText(record: JsonObject, key: string): string {
 
 /** A server time as epoch milliseconds: a number, a decimal text or an ISO 8601 text; null for anything else. */
 export function parseServerTimeMs(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
+  if (!isPresent(value)) return null;
   if (typeof value === 'number') {
     const n = Math.trunc(value);
     return Number.isFinite(n) && n > 0 ? n : null;

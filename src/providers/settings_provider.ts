@@ -3,10 +3,10 @@ import { cloudBaseUrl, legacyApiUrl, legacyCardServiceUrl } from '../services/cl
 import { SecureTokenStore } from '../services/secure_token_store';
 import { SyncDatabase } from '../services/sync_database';
 import { UserService } from '../services/user_service';
-import { errorText } from '../utils/app_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { CrashGuard } from '../utils/crash_guard';
-import { isJsonObject, type JsonObject } from '../utils/json_utils';
+import { errorText } from '../utils/errors';
+import { isJsonObject, isPresent, type JsonObject } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 export type AiMode = 'cloud' | 'self';
@@ -445,13 +445,13 @@ function _warnUnreadable(key: string, error: unknown): void {
 }
 
 function _objectOrEmpty(value: unknown, key: string): JsonObject {
-  if (value === undefined || value === null) return {};
+  if (!isPresent(value)) return {};
   if (!isJsonObject(value)) throw new TypeError(`"${key}" is not an object`);
   return value;
 }
 
 function _wordList(value: unknown, key: string): string[] {
-  if (value === undefined || value === null) return [];
+  if (!isPresent(value)) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
   return value.map((item) => (typeof item === 'string' ? item : JSON.stringify(item)));
 }

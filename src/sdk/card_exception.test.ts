@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { CardErrorType, CardException } from './card_exception';
 
 describe('CardException', () => {

@@ -1,5 +1,5 @@
-import { errorText } from '../utils/app_exception';
-import { CloudRequests } from '../utils/http';
+import { errorText } from '../utils/errors';
+import { CloudRequests } from './cloud_requests';
 
 /** Client of the account itself; it never throws. */
 export class AccountService {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { _askAiConsent } from '../main';
 import { PrefsTypeError } from '../platform/ports';
 import { OverlayHost } from '../widgets/overlay_host';
 import { dismissTopOverlay } from '../widgets/overlay_stack';
@@ -17,6 +18,7 @@ let prefs: MemoryPrefs;
 beforeEach(() => {
   prefs = new MemoryPrefs();
   installTestPlatform({ prefs });
+  AiConsent.asker = _askAiConsent;
   render(<OverlayHost />);
 });
 
@@ -96,6 +98,12 @@ describe('AiConsent.ensure', () => {
       expect(await prefs.getBool('ai_consent_v1')).toBe(stored);
     },
   );
+
+  it('with no asker installed gives false without storing', async () => {
+    AiConsent.asker = null;
+    expect(await AiConsent.ensure(new AbortController().signal)).toBe(false);
+    expect(await prefs.getBool('ai_consent_v1')).toBeNull();
+  });
 
   it('a preference store failure reaches the caller', async () => {
     await prefs.setString('ai_consent_v1', 'yes');

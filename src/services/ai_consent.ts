@@ -1,12 +1,15 @@
-import { createElement } from 'react';
 import { platform } from '../platform/ports';
-import { _AiConsentDialog } from '../widgets/ai_consent_dialog';
-import { showDialog } from '../widgets/overlay_stack';
 
 const _key = 'ai_consent_v1';
 
 /** The user's consent to cloud AI processing, kept across launches and accounts. */
 export class AiConsent {
+  /**
+   * Set once at start-up to what asks the user: true (agreed), false (refused), or null when the asking
+   * was dismissed. Until then nobody can be asked, so consent is not given.
+   */
+  static asker: (() => Promise<boolean | null>) | null = null;
+
   /** The stored answer, or null when the user was never asked. */
   static async status(): Promise<boolean | null> {
     return platform().prefs.getBool(_key);
@@ -26,12 +29,9 @@ export class AiConsent {
    */
   static async ensure(screen: AbortSignal): Promise<boolean> {
     if ((await AiConsent.status()) === true) return true;
-    if (screen.aborted) return false;
-    // Only the two buttons and the back action (null) close it: a stray tap must not count as an answer.
-    const answer = await showDialog<boolean>((close) => createElement(_AiConsentDialog, { close }), {
-      dismissible: false,
-    });
-    const agreed = answer === true;
+    const ask = AiConsent.asker;
+    if (screen.aborted || ask === null) return false;
+    const agreed = (await ask()) === true;
     await AiConsent.set(agreed);
     return agreed;
   }

@@ -3,7 +3,7 @@ import type { Fault } from '../../sim/cloud/faults';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
 import { ChatService } from '../ai/chat_service';
-import { HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
+import { HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import { type AuthLoginResult, AuthService } from './auth_service';
 import { SessionGuard } from './session_guard';
 

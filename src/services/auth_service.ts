@@ -1,15 +1,8 @@
-import { errorText } from '../utils/app_exception';
-import {
-  CloudRequests,
-  charsetText,
-  type HttpResponse,
-  logExcerpt,
-  quotedText,
-  serverErrorText,
-  utf8Text,
-} from '../utils/http';
-import { type JsonObject, jsonObjectOf, optionalObjectMember, optionalText } from '../utils/json_utils';
+import { errorText } from '../utils/errors';
+import { charsetText, type HttpResponse, logExcerpt, quotedText, serverErrorText, utf8Text } from '../utils/http';
+import { isPresent, type JsonObject, jsonObjectOf, optionalObjectMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { CloudRequests } from './cloud_requests';
 
 /** Outcome of a sign-in; it succeeded exactly when `token` is not empty. */
 export interface AuthLoginResult {
@@ -111,7 +104,7 @@ function _failed(error: string): AuthLoginResult {
 }
 
 function _idOf(value: unknown): number {
-  if (value === undefined || value === null) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('reply user "id" is not a number');
   return Math.trunc(value);
 }

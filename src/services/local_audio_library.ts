@@ -1,31 +1,31 @@
 import { type ChannelValue, type MediaChannelMethods, PlatformChannelError, platform } from '../platform/ports';
+import { isPresent } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { valueRecord } from '../utils/value_record';
 
 type _Map = { readonly [key: string]: ChannelValue };
 
 /** One file of the phone's media library, as the native side reports it. */
-export class LocalAudioItem {
-  constructor(
-    readonly uri: string,
-    readonly title: string,
-    readonly name: string,
-    readonly durationMs: number,
-    readonly size: number,
-    readonly dateAddedSec: number,
-    readonly folder: string,
-  ) {}
-
+export class LocalAudioItem extends valueRecord<{
+  uri: string;
+  title: string;
+  name: string;
+  durationMs: number;
+  size: number;
+  dateAddedSec: number;
+  folder: string;
+}>() {
   /** Missing texts read as "", missing numbers as 0; a number key holding anything else throws. */
   static fromMap(map: _Map): LocalAudioItem {
-    return new LocalAudioItem(
-      _text(map, 'uri'),
-      _text(map, 'title'),
-      _text(map, 'name'),
-      _int(map, 'durationMs'),
-      _int(map, 'size'),
-      _int(map, 'dateAddedSec'),
-      _text(map, 'folder'),
-    );
+    return new LocalAudioItem({
+      uri: _text(map, 'uri'),
+      title: _text(map, 'title'),
+      name: _text(map, 'name'),
+      durationMs: _int(map, 'durationMs'),
+      size: _int(map, 'size'),
+      dateAddedSec: _int(map, 'dateAddedSec'),
+      folder: _text(map, 'folder'),
+    });
   }
 
   /** The duration in milliseconds. */
@@ -115,12 +115,12 @@ function _asMap(value: ChannelValue): _Map {
 
 function _text(map: _Map, key: string): string {
   const value = map[key];
-  return value === undefined || value === null ? '' : String(value);
+  return !isPresent(value) ? '' : String(value);
 }
 
 function _int(map: _Map, key: string): number {
   const value = map[key];
-  if (value === undefined || value === null) return 0;
+  if (!isPresent(value)) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" is not a number`);
   return Math.trunc(value);
 }

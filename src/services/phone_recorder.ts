@@ -7,7 +7,7 @@ import {
   type RecorderState,
   type Unsubscribe,
 } from '../platform/ports';
-import { errorText } from '../utils/app_exception';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 
 export interface PhoneRecorderEvents {

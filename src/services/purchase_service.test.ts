@@ -3,7 +3,7 @@ import type { Fault } from '../../sim/cloud/faults';
 import type { Method } from '../../sim/cloud/router';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
-import { HttpTimeoutError, HttpTransportError } from '../utils/app_exception';
+import { HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import { PurchaseService } from './purchase_service';
 import { SessionGuard } from './session_guard';
 

@@ -1,6 +1,7 @@
-import { CloudRequests, charsetText, logExcerpt, quotedText } from '../utils/http';
-import { isJsonObject, type JsonObject, jsonObjectOf, refusalText, tryJson } from '../utils/json_utils';
+import { charsetText, logExcerpt, quotedText } from '../utils/http';
+import { isJsonObject, isPresent, type JsonObject, jsonObjectOf, refusalText, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { CloudRequests } from './cloud_requests';
 
 const _timeoutMs = 15_000;
 
@@ -28,7 +29,7 @@ export class PurchaseService {
     const resp = await this._requests.send('GET', '/api/orders', _timeoutMs);
     if (resp.status !== 200) return null;
     const orders = jsonObjectOf(charsetText(resp)).orders;
-    if (orders === undefined || orders === null) return null;
+    if (!isPresent(orders)) return null;
     if (!Array.isArray(orders)) throw new TypeError('reply "orders" is not a list');
     return orders;
   }

@@ -62,13 +62,13 @@ afterEach(() => {
 });
 
 describe('SdkBridge defaults', () => {
-  it('keeps the join attempts, polls and password length', () => {
-    expect({ ...sdkBridgeDefaults }).toEqual({
-      joinAttempts: 10,
-      joinPollsPerAttempt: 40,
-      joinPollIntervalMs: 1500,
-      minPasswordLength: 8,
-    });
+  it.each([
+    ['at the last poll of the last attempt', 399, true],
+    ['one poll after it', 400, false],
+  ])('a join whose address appears %s gives %s', async (_name, joinAfter, joined) => {
+    captureLog();
+    installTestPlatform({ channels: _host({ wifiRequestConnect: false }), network: _network(joinAfter).network });
+    expect((await _run(SdkBridge.requestWifiConnectWithRetry('S', 'p'))).value).toBe(joined);
   });
 });
 

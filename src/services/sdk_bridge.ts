@@ -1,4 +1,5 @@
 import { type ChannelValue, platform, type SdkChannelMethods } from '../platform/ports';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
 
@@ -78,7 +79,7 @@ export class SdkBridge {
       }
       return result as SdkResult<K>;
     } catch (error) {
-      Log.error(`❌ [SdkBridge] invokeMethod "${method}" failed: ${_redacted(String(error), arg)}`);
+      Log.error(`❌ [SdkBridge] invokeMethod "${method}" failed: ${_redacted(errorText(error), arg)}`);
       return null;
     }
   }

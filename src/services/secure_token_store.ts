@@ -1,4 +1,5 @@
 import { platform } from '../platform/ports';
+import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 
 const _tokenKey = 'user_token';
@@ -67,7 +68,7 @@ export class SecureTokenStore {
       const secure = await _limited('读取', () => platform().secureStore.read(_tokenKey));
       if (secure !== null && secure !== '') return secure;
     } catch (error) {
-      Log.warning(`🔐 安全存储读取失败，回退旧存储: ${String(error)}`);
+      Log.warning(`🔐 安全存储读取失败，回退旧存储: ${errorText(error)}`);
     }
     const candidate = plainCopy !== null && plainCopy !== '' ? plainCopy : await _plainToken();
     if (candidate === null || candidate === '') return null;
@@ -97,13 +98,13 @@ export class SecureTokenStore {
       await _limited('删除', () => platform().secureStore.delete(_tokenKey));
     } catch (error) {
       done = false;
-      Log.warning(`🔐 安全存储删除失败: ${String(error)}`);
+      Log.warning(`🔐 安全存储删除失败: ${errorText(error)}`);
     }
     try {
       await platform().prefs.remove(_tokenKey);
     } catch (error) {
       done = false;
-      Log.warning(`🔐 明文 token 删除失败: ${String(error)}`);
+      Log.warning(`🔐 明文 token 删除失败: ${errorText(error)}`);
     }
     return done;
   }
@@ -120,7 +121,7 @@ export class SecureTokenStore {
       if (pending) await prefs.setBool(_deletePendingKey, true);
       else await prefs.remove(_deletePendingKey);
     } catch (error) {
-      Log.warning(`🔐 退出登录标记写入失败: ${String(error)}`);
+      Log.warning(`🔐 退出登录标记写入失败: ${errorText(error)}`);
     }
   }
 
@@ -131,7 +132,7 @@ export class SecureTokenStore {
       return true;
     } catch (error) {
       SecureTokenStore._secureWriteFailed = true;
-      Log.warning(`🔐 安全存储写入失败: ${String(error)}`);
+      Log.warning(`🔐 安全存储写入失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -1,10 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform, type SqliteConnection, type SqlRow, type SqlValue } from '../platform/ports';
+import { baseNameOf } from '../utils/base_name';
+import { errorText } from '../utils/errors';
 import { isJsonObject, tryJson } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import {
-  audioRefBaseName,
   columnInteger,
   columnText,
   decodeJsonListNullable,
@@ -65,7 +66,7 @@ async function _legacyText(key: string): Promise<string | null> {
   try {
     return await platform().prefs.getString(key);
   } catch (error) {
-    Log.warning(`⚠️ [SyncDatabase] 旧偏好 ${key} 无法读取，跳过: ${String(error)}`);
+    Log.warning(`⚠️ [SyncDatabase] 旧偏好 ${key} 无法读取，跳过: ${errorText(error)}`);
     return null;
   }
 }
@@ -154,7 +155,7 @@ export class SyncDatabase {
       await migrateSchema(conn);
       await ensureColumns(conn);
     } catch (error) {
-      Log.error(`❌ [SyncDatabase] 打开数据库失败 (用户 ${userId}): ${String(error)}`);
+      Log.error(`❌ [SyncDatabase] 打开数据库失败 (用户 ${userId}): ${errorText(error)}`);
       await conn.close().catch(() => {});
       throw error;
     }
@@ -390,7 +391,7 @@ export class SyncDatabase {
         `SELECT file_name, duration_sec, server_recording_id, recorded_at, no_speech ${where}`,
       );
     } catch (error) {
-      Log.warning(`⚠️ [SyncDatabase] 读取云端条目失败，改用基本列: ${String(error)}`);
+      Log.warning(`⚠️ [SyncDatabase] 读取云端条目失败，改用基本列: ${errorText(error)}`);
       return SyncDatabase._rows(`SELECT file_name, duration_sec, server_recording_id ${where}`);
     }
   }
@@ -449,7 +450,7 @@ export class SyncDatabase {
     const names = new Set(fileNames.filter((name) => name !== ''));
     if (names.size === 0) return;
     const rows = await SyncDatabase._rows('SELECT id, audio_ref FROM memory_nodes');
-    const ids = rows.filter((row) => names.has(audioRefBaseName(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
+    const ids = rows.filter((row) => names.has(baseNameOf(columnText(row.audio_ref) ?? ''))).map((row) => row.id);
     for (const id of ids) await SyncDatabase._run('DELETE FROM memory_nodes WHERE id = ?', [id ?? null]);
   }
 
@@ -494,7 +495,7 @@ export class SyncDatabase {
         try {
           await conn.execute('INSERT OR IGNORE INTO categories (name, created_at) VALUES (?, ?)', [name, now]);
         } catch (error) {
-          Log.warning(`⚠️ [SyncDatabase] 迁移分类失败: ${name} ${String(error)}`);
+          Log.warning(`⚠️ [SyncDatabase] 迁移分类失败: ${name} ${errorText(error)}`);
         }
       }
       if (fileCategories !== null) await SyncDatabase._moveFileCategories(conn, fileCategories, now);
@@ -516,7 +517,7 @@ export class SyncDatabase {
         );
       }
     } catch (error) {
-      Log.warning(`⚠️ [SyncDatabase] 迁移文件分类中断: ${String(error)}`);
+      Log.warning(`⚠️ [SyncDatabase] 迁移文件分类中断: ${errorText(error)}`);
     }
   }
 

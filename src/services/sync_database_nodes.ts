@@ -162,9 +162,3 @@ export function memoryRowToNodeMap(row: SqlRow): StoredMemoryNodeMap {
     recordingId: columnText(row.recording_id),
   };
 }
-
-/** The base name of an audio reference: after its last "/", then after its last backslash. */
-export function audioRefBaseName(ref: string): string {
-  const afterSlash = ref.slice(ref.lastIndexOf('/') + 1);
-  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
-}

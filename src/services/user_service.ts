@@ -1,7 +1,7 @@
 import { platform } from '../platform/ports';
-import { errorText } from '../utils/app_exception';
 import { base64Encode } from '../utils/base64';
-import { CloudRequests, charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
+import { errorText } from '../utils/errors';
+import { charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
 import {
   isJsonObject,
   type JsonObject,
@@ -12,6 +12,7 @@ import {
   refusalText,
 } from '../utils/json_utils';
 import { Log } from '../utils/logger';
+import { CloudRequests } from './cloud_requests';
 
 /** Outcome of asking for an e-mail binding code; `testCode` is the code itself in the server's test mode. */
 export interface BindEmailCodeResult {

@@ -16,8 +16,8 @@ beforeEach(async () => {
 });
 
 describe('CrashGuard.fire', () => {
-  it('gives true and records nothing when the action completes', async () => {
-    await expect(guard.CrashGuard.fire('settings.load', async () => {})).resolves.toBe(true);
+  it('gives the value and records nothing when the action completes', async () => {
+    await expect(guard.CrashGuard.fire('settings.load', async () => 7)).resolves.toEqual({ ok: true, value: 7 });
     expect(guard.CrashGuard.recentErrors).toEqual([]);
   });
 
@@ -31,8 +31,8 @@ describe('CrashGuard.fire', () => {
     ],
     ['rejects', () => Promise.reject(new Error('异步失败')), 'Error: 异步失败'],
     ['rejects with a plain value', () => Promise.reject('无效'), '无效'],
-  ])('gives false and records exactly one entry when the action %s', async (_label, action, text) => {
-    await expect(guard.CrashGuard.fire('memory.init', action)).resolves.toBe(false);
+  ])('gives no value and records exactly one entry when the action %s', async (_label, action, text) => {
+    await expect(guard.CrashGuard.fire('memory.init', action)).resolves.toEqual({ ok: false });
     expect(guard.CrashGuard.recentErrors).toEqual([`[memory.init] ${text}`]);
   });
 });

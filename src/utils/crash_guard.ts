@@ -1,4 +1,4 @@
-import { errorText } from './app_exception';
+import { errorText } from './errors';
 import { Log } from './logger';
 
 /** The tags of the failure sources that the guard itself hooks. */
@@ -15,6 +15,9 @@ const _maxRecent = 50;
 export function stackOf(error: unknown): string | null {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
 }
+
+/** What a guarded action gave: its value, or that it failed (the failure is recorded, not passed on). */
+export type Guarded<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
 /** Failure containment: records failures under a tag so that one failing step never stops the next. */
 export class CrashGuard {
@@ -40,14 +43,13 @@ export class CrashGuard {
     });
   }
 
-  /** Runs and awaits `action`; true when it completed, false after recording its failure under `tag`. */
-  static async fire(tag: string, action: () => Promise<unknown>): Promise<boolean> {
+  /** Runs and awaits `action`: its value when it completed, or `ok: false` after recording its failure under `tag`. */
+  static async fire<T>(tag: string, action: () => Promise<T>): Promise<Guarded<T>> {
     try {
-      await action();
-      return true;
+      return { ok: true, value: await action() };
     } catch (error) {
       CrashGuard.record(tag, error, stackOf(error));
-      return false;
+      return { ok: false };
     }
   }
 

@@ -2,8 +2,8 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { errorText } from './app_exception';
 import { CrashGuard, CrashTag, stackOf } from './crash_guard';
+import { errorText } from './errors';
 import { cutWithEllipsis } from './text';
 
 const _maxMessage = 140;

@@ -2,7 +2,7 @@ import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { installTestPlatform } from '../../test/support/test_platform';
 import type { HttpPort } from '../platform/ports';
-import { HttpTimeoutError, HttpTransportError } from './app_exception';
+import { HttpTimeoutError, HttpTransportError } from './errors';
 import {
   charsetText,
   type HttpRequest,

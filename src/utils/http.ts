@@ -1,7 +1,6 @@
 import { HttpBodyTooLargeError, type HttpMethod, platform } from '../platform/ports';
-import { SessionGuard } from '../services/session_guard';
-import { HttpTimeoutError, HttpTransportError } from './app_exception';
-import { isJsonObject, type JsonObject, refusalText, tryJson } from './json_utils';
+import { HttpTimeoutError, HttpTransportError } from './errors';
+import { isJsonObject, refusalText, tryJson } from './json_utils';
 
 // The one HTTP helper of the cloud clients: one exchange of the platform's http port under a limit
 // that covers the body read, and the body decoders the clients choose between. It logs nothing, so
@@ -88,53 +87,6 @@ function _bodyOf(req: HttpRequest): Uint8Array | null {
   if (req.json !== undefined) return _utf8.encode(JSON.stringify(req.json));
   if (typeof req.body === 'string') return _utf8.encode(req.body);
   return req.body ?? null;
-}
-
-/** "Content-Type" JSON plus "Authorization" when the value is not empty. */
-export function jsonHeaders(authorization = '', extra: Readonly<Record<string, string>> = {}): Record<string, string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
-  if (authorization !== '') headers.Authorization = authorization;
-  return headers;
-}
-
-/**
- * The requests of one cloud client: JSON to paths under one base address, with the authorisation
- * asked afresh for every request.
- */
-export class CloudRequests {
-  /**
-   * @param baseUrl scheme and host, without a trailing "/"
-   * @param authorization the complete "Authorization" value, or "" to send none
-   * @param extraHeaders sent with every request besides the JSON content type
-   */
-  constructor(
-    readonly baseUrl: string,
-    private readonly _authorization: () => string,
-    private readonly _extraHeaders: Readonly<Record<string, string>> = {},
-  ) {}
-
-  send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
-    return this._send(this._authorization(), method, path, timeoutMs, json);
-  }
-
-  /** `send`, then the revoked-token check for the authorisation the request went with. */
-  async sendChecked(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
-    const authorization = this._authorization();
-    const resp = await this._send(authorization, method, path, timeoutMs, json);
-    await SessionGuard.check(resp, authorization);
-    return resp;
-  }
-
-  private _send(
-    authorization: string,
-    method: HttpMethod,
-    path: string,
-    timeoutMs: number,
-    json: JsonObject | undefined,
-  ): Promise<HttpResponse> {
-    const headers = jsonHeaders(authorization, this._extraHeaders);
-    return sendHttp({ method, url: `${this.baseUrl}${path}`, headers, json, timeoutMs });
-  }
 }
 
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });

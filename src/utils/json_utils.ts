@@ -49,7 +49,7 @@ export function refusalText(value: unknown): string | null {
 }
 
 /** Present and not null. */
-export function isPresent(value: unknown): boolean {
+export function isPresent<T>(value: T): value is NonNullable<T> {
   return value !== undefined && value !== null;
 }
 

@@ -1,4 +1,5 @@
-import { errorText } from './app_exception';
+import { isReleaseBuild } from './build_flags';
+import { errorText } from './errors';
 
 type _Level = 'debug' | 'info' | 'warning' | 'error';
 
@@ -32,7 +33,7 @@ const _BufferOutput = {
 
 // The build's own flag, not the platform's: a release build is silent before start-up installs one.
 function _admits(): boolean {
-  return !import.meta.env.PROD;
+  return !isReleaseBuild();
 }
 
 function _format(level: _Level, message: unknown): string[] {

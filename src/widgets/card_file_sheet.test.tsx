@@ -7,7 +7,7 @@ import { type AppState, AppStateProvider } from '../app_state';
 import type { CardCenter } from '../cards/card_center';
 import { DriverFileEntry } from '../cards/card_driver';
 import { BoundCard } from '../cards/card_registry';
-import { AnalysisStatus } from '../providers/memory_provider';
+import { AnalysisStatus } from '../models/analysis_status';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { SyncPreference } from '../services/sync_preference';
 import { showCardFileSheet } from './card_file_sheet';

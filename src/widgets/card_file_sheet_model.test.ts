@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CardBrandId } from '../cards/card_brand';
 import { DriverFileEntry } from '../cards/card_driver';
-import { AnalysisStatus } from '../providers/memory_provider';
+import { AnalysisStatus } from '../models/analysis_status';
 import { CardFileSheetSelection, cardLibName, splitCardFiles, transcriptLabel } from './card_file_sheet_model';
 
 describe('cardLibName', () => {

@@ -1,7 +1,7 @@
 import { CardBrandId } from '../cards/card_brand';
 import type { DriverFileEntry } from '../cards/card_driver';
 import { CardLibrary } from '../cards/card_library';
-import { AnalysisStatus } from '../providers/memory_provider';
+import { AnalysisStatus } from '../models/analysis_status';
 
 /** The library name a card file is saved under. */
 export function cardLibName(brand: CardBrandId, cardName: string): string {

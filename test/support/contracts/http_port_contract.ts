@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type HttpPort, PlatformUnsupportedError } from '../../../src/platform/ports';
-import { HttpTimeoutError, HttpTransportError } from '../../../src/utils/app_exception';
+import { HttpTimeoutError, HttpTransportError } from '../../../src/utils/errors';
 import { sendHttp } from '../../../src/utils/http';
 import { withStandInCloud } from '../cloud_fixture';
 import { installTestPlatform } from '../test_platform';

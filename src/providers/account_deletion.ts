@@ -1,12 +1,11 @@
 import { CardLibrary } from '../cards/card_library';
 import { CardRegistry } from '../cards/card_registry';
 import { platform } from '../platform/ports';
-import type { SettingsProvider } from '../providers/settings_provider';
 import { AccountService } from '../services/account_service';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
 import { CrashGuard } from '../utils/crash_guard';
-import { snack } from '../widgets/snack_queue';
+import type { SettingsProvider } from './settings_provider';
 
 /**
  * Deletes the signed-in account on the cloud server; null once it is gone, else the text to show.
@@ -21,8 +20,6 @@ export async function deleteAccountAndData(settings: SettingsProvider): Promise<
   // Someone else may have signed in during the wait: only the deleted account is signed out.
   if (settings.token === token) await settings.logout();
   if (userId > 0 && SyncDatabase.currentUserId !== userId) await _removeLocalData(userId);
-  // The app-wide host: the sign-out has already moved the router away from the asking screen.
-  snack('账号已注销');
   return null;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, errorText, HttpTimeoutError, HttpTransportError } from './app_exception';
+import { AppException, errorText, HttpTimeoutError, HttpTransportError } from './errors';
 
 describe('errorText', () => {
   const throwingToString = {
