@@ -1,10 +1,10 @@
 import type { AtsDriverTimings } from 'card_protocol/ats_ble_driver';
 import type { CardException } from '../sdk/card_exception';
 import { errorText } from '../utils/app_exception';
+import type { OrvoBleLinkTimings } from './ble/orvo_ble_link';
 import { CardMatchHint } from './card_identity';
 import type { CardSyncMethod } from './card_sync_coordinator';
 import type { CardWifiOptions } from './card_wifi_options';
-import type { OrvoBleLinkTimings } from './orvo_ble_link';
 
 /** Card audio is a run of 88-byte records of 20 ms each; whole seconds, each division an integer one. */
 export function cardAudioSeconds(byteLength: number): number {

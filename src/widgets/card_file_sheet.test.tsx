@@ -3,9 +3,9 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { type AppState, AppStateProvider } from '../app_state';
-import type { CardCenter } from '../cards/card_center';
 import { DriverFileEntry } from '../cards/card_driver';
 import { BoundCard } from '../cards/card_registry';
+import type { CardCenter } from '../cards/centre/card_center';
 import { AnalysisStatus } from '../providers/memory_provider';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { SyncPreference } from '../services/sync_preference';

@@ -8,8 +8,8 @@ import { type DriverFileEntry, DriverSyncReport, type RecordingCardDriver } from
 import { CardLibrary } from '../../src/cards/card_library';
 import { CardSyncMethod } from '../../src/cards/card_sync_coordinator';
 import type { CardWifiOptions } from '../../src/cards/card_wifi_options';
-import { DevaziDriver } from '../../src/cards/devazi_driver';
-import { ZirazDriver } from '../../src/cards/ziraz_driver';
+import { DevaziDriver } from '../../src/cards/devazi/devazi_driver';
+import { ZirazDriver } from '../../src/cards/ziraz/ziraz_driver';
 import { SyncDatabase } from '../../src/services/sync_database';
 import { withCardRig } from './card_rig';
 

@@ -1,9 +1,9 @@
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
-import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../platform/ports';
-import type { Listenable } from '../utils/broadcast';
+import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../../platform/ports';
+import type { Listenable } from '../../utils/broadcast';
+import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
 import { BleNotificationRouter } from './ble_notification_router';
 import type { BleProfile } from './ble_profile';
-import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from './card_identity';
 import type { BleConnectOptions, DeviceBleLink } from './device_ble_link';
 
 export { BleProfile } from './ble_profile';

@@ -1,15 +1,15 @@
-import { platform } from '../platform/ports';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { CardSession, CardSessionPhase } from '../sdk/card_session';
-import { SdkBridge } from '../services/sdk_bridge';
-import { errorText } from '../utils/app_exception';
-import { CardBrand, CardBrandId } from './card_brand';
+import { platform } from '../../platform/ports';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { CardSession, CardSessionPhase } from '../../sdk/card_session';
+import { SdkBridge } from '../../services/sdk_bridge';
+import { errorText } from '../../utils/app_exception';
+import { CardBrand, CardBrandId } from '../card_brand';
+import type { DriverCardInfo, DriverFileEntry } from '../card_driver';
+import { CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
+import { BoundCard } from '../card_registry';
+import { DiscoveredCard } from '../discovered_card';
+import { ZirazDriver } from '../ziraz/ziraz_driver';
 import { CardCenterSync } from './card_center_sync';
-import type { DriverCardInfo, DriverFileEntry } from './card_driver';
-import { CardMatchHint, parseIdentityFromManufacturerData } from './card_identity';
-import { BoundCard } from './card_registry';
-import { DiscoveredCard } from './discovered_card';
-import { ZirazDriver } from './ziraz_driver';
 
 const _scanMs = 12_000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../../test/support/test_platform';
-import { EventHub } from '../platform/event_hub';
+import { installTestPlatform } from '../../../test/support/test_platform';
+import { EventHub } from '../../platform/event_hub';
 import type {
   BleCharacteristic,
   BleCharacteristicEvents,
@@ -9,8 +9,8 @@ import type {
   BlePort,
   BleScanResult,
   BleService,
-} from '../platform/ports';
-import { CardMatchHint } from './card_identity';
+} from '../../platform/ports';
+import { CardMatchHint } from '../card_identity';
 import { BleProfile, OrvoBleLink, orvoBleLinkDefaults } from './orvo_ble_link';
 
 class _FakeChar extends EventHub<BleCharacteristicEvents> implements BleCharacteristic {

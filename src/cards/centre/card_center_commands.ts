@@ -1,11 +1,11 @@
 import { NbRecordResult } from 'card_protocol/ats_ble_results';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
-import { CardBrand } from './card_brand';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { errorText } from '../../utils/app_exception';
+import { CardBrand } from '../card_brand';
+import type { BoundCard } from '../card_registry';
+import { DevaziDriver } from '../devazi/devazi_driver';
+import { ZirazDriver } from '../ziraz/ziraz_driver';
 import { CardCenterCore } from './card_center_core';
-import type { BoundCard } from './card_registry';
-import { DevaziDriver } from './devazi_driver';
-import { ZirazDriver } from './ziraz_driver';
 
 /** Record control and delete wait this long for the card lock. */
 export const cardLockWaitMs = 8000;

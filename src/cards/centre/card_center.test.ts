@@ -1,15 +1,14 @@
 import { NbRecordResult, type NbRecordResultInit } from 'card_protocol/ats_ble_results';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleOnFakeClock } from '../../test/support/fake_clock';
-import { captureLog } from '../../test/support/log_capture';
-import { installTestPlatform } from '../../test/support/test_platform';
-import { platform } from '../platform/ports';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { CardSessionPhase } from '../sdk/card_session';
-import { SyncDatabase } from '../services/sync_database';
-import { Broadcast, type Listenable } from '../utils/broadcast';
-import { CardBrand, CardBrandId } from './card_brand';
-import { CardCenter } from './card_center';
+import { settleOnFakeClock } from '../../../test/support/fake_clock';
+import { captureLog } from '../../../test/support/log_capture';
+import { installTestPlatform } from '../../../test/support/test_platform';
+import { platform } from '../../platform/ports';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { CardSessionPhase } from '../../sdk/card_session';
+import { SyncDatabase } from '../../services/sync_database';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { CardBrand, CardBrandId } from '../card_brand';
 import {
   type DriverCardInfo,
   DriverFileEntry,
@@ -18,14 +17,15 @@ import {
   RecordingCardDriver,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
+} from '../card_driver';
+import type { CardMatchHint } from '../card_identity';
+import { BoundCard } from '../card_registry';
+import { CardSyncMethod, SyncFilePhase } from '../card_sync_coordinator';
+import { DevaziDriver } from '../devazi/devazi_driver';
+import { DiscoveredCard } from '../discovered_card';
+import { ZirazDriver } from '../ziraz/ziraz_driver';
+import { CardCenter } from './card_center';
 import type { PooledCard } from './card_driver_pool';
-import type { CardMatchHint } from './card_identity';
-import { BoundCard } from './card_registry';
-import { CardSyncMethod, SyncFilePhase } from './card_sync_coordinator';
-import { DevaziDriver } from './devazi_driver';
-import { DiscoveredCard } from './discovered_card';
-import { ZirazDriver } from './ziraz_driver';
 
 type _Sync = (
   files: readonly DriverFileEntry[],

@@ -4,11 +4,12 @@ import { decodeRecordReply, decodeStopReply } from 'card_protocol/ats_ble_replie
 import { AtsUnbindOutcome, type NbRecordResult } from 'card_protocol/ats_ble_results';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { errorText } from '../utils/app_exception';
-import { Broadcast, type Listenable } from '../utils/broadcast';
-import { sleep } from '../utils/sleep';
-import { BleProfile } from './ble_profile';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { errorText } from '../../utils/app_exception';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { sleep } from '../../utils/sleep';
+import { BleProfile } from '../ble/ble_profile';
+import { OrvoBleLink } from '../ble/orvo_ble_link';
 import {
   type BrandDriverOptions,
   type DriverCardInfo,
@@ -18,12 +19,11 @@ import {
   RecordingCardDriver,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
-import { CardMatchHint } from './card_identity';
-import { CardLibrary } from './card_library';
-import { type CardSyncMethod, CardSyncMethod as Method } from './card_sync_coordinator';
-import { type CardWifiOptions, cardWifiInit } from './card_wifi_options';
-import { OrvoBleLink } from './orvo_ble_link';
+} from '../card_driver';
+import { CardMatchHint } from '../card_identity';
+import { CardLibrary } from '../card_library';
+import { type CardSyncMethod, CardSyncMethod as Method } from '../card_sync_coordinator';
+import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { downloadR10File, type R10DownloadTimings, r10DownloadDefaults } from './ziraz_ble_download';
 import { isR10DeviceId, ZirazSafeBleLink } from './ziraz_safe_ble_link';
 import { SdkZirazWifiPlatform, ZirazWifiAdapter, type ZirazWifiPlatform } from './ziraz_wifi_adapter';
