@@ -3,7 +3,7 @@ import { platform } from '../platform/ports';
 import { type MarkSyncedArgs, SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
 import { Log } from '../utils/logger';
-import { cardAudioSeconds } from './card_driver';
+import { cardAudioSeconds } from './card_driver_types';
 
 /** The store write every save records through; `SyncDatabase.markSynced` outside tests. */
 export type StoreRecorder = (args: MarkSyncedArgs) => Promise<void>;

@@ -19,7 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useCardCenter, useSettings } from '../app_state';
 import { CardBrand } from '../cards/card_brand';
-import type { DriverFileEntry } from '../cards/card_driver';
+import type { DriverFileEntry } from '../cards/card_driver_types';
 import type { BoundCard } from '../cards/card_registry';
 import type { CardCenter } from '../cards/centre/card_center';
 import { platform } from '../platform/ports';

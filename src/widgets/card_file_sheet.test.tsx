@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { type AppState, AppStateProvider } from '../app_state';
-import { DriverFileEntry } from '../cards/card_driver';
+import { DriverFileEntry } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
 import type { CardCenter } from '../cards/centre/card_center';
 import { AnalysisStatus } from '../providers/memory_provider';

@@ -9,18 +9,19 @@ import { CardSessionPhase } from '../../sdk/card_session';
 import { SyncDatabase } from '../../services/sync_database';
 import { Broadcast, type Listenable } from '../../utils/broadcast';
 import { CardBrand, CardBrandId } from '../card_brand';
+import { RecordingCardDriver } from '../card_driver';
 import {
+  CardSyncMethod,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
   DriverSyncReport,
-  RecordingCardDriver,
   type StopTest,
   type SyncProgressCallback,
-} from '../card_driver';
+} from '../card_driver_types';
 import type { CardMatchHint } from '../card_identity';
 import { BoundCard } from '../card_registry';
-import { CardSyncMethod, SyncFilePhase } from '../card_sync_coordinator';
+import { SyncFilePhase } from '../card_sync_coordinator';
 import { DevaziDriver } from '../devazi/devazi_driver';
 import { DiscoveredCard } from '../discovered_card';
 import { ZirazDriver } from '../ziraz/ziraz_driver';

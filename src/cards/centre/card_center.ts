@@ -4,7 +4,7 @@ import { CardSession, CardSessionPhase } from '../../sdk/card_session';
 import { SdkBridge } from '../../services/sdk_bridge';
 import { errorText } from '../../utils/app_exception';
 import { CardBrand, CardBrandId } from '../card_brand';
-import type { DriverCardInfo, DriverFileEntry } from '../card_driver';
+import type { DriverCardInfo, DriverFileEntry } from '../card_driver_types';
 import { CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
 import { BoundCard } from '../card_registry';
 import { DiscoveredCard } from '../discovered_card';

@@ -1,15 +1,16 @@
 import { CardErrorType, CardException } from '../../sdk/card_exception';
 import { errorText } from '../../utils/app_exception';
 import { CardBrand } from '../card_brand';
-import { type DriverFileEntry, DriverSyncPhase, DriverSyncReport, type RecordingCardDriver } from '../card_driver';
-import type { BoundCard } from '../card_registry';
+import type { RecordingCardDriver } from '../card_driver';
 import {
   CardSyncMethod,
-  CardSyncState,
   cardSyncMethodLabel,
-  SyncFilePhase,
-  SyncFileStatus,
-} from '../card_sync_coordinator';
+  type DriverFileEntry,
+  DriverSyncPhase,
+  DriverSyncReport,
+} from '../card_driver_types';
+import type { BoundCard } from '../card_registry';
+import { CardSyncState, SyncFilePhase, SyncFileStatus } from '../card_sync_coordinator';
 import { CardCenterCommands } from './card_center_commands';
 
 /** Downloads the files a user selected on a card and publishes the progress as a whole and per file. */

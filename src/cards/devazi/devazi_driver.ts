@@ -8,19 +8,19 @@ import { Log } from '../../utils/logger';
 import { sleep } from '../../utils/sleep';
 import { BleProfile } from '../ble/ble_profile';
 import { OrvoBleLink, type OrvoBleLinkTimings } from '../ble/orvo_ble_link';
+import { type BrandDriverOptions, RecordingCardDriver } from '../card_driver';
 import {
-  type BrandDriverOptions,
+  type CardSyncMethod,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
   DriverSyncReport,
-  RecordingCardDriver,
+  CardSyncMethod as Method,
   type StopTest,
   type SyncProgressCallback,
-} from '../card_driver';
+} from '../card_driver_types';
 import { CardMatchHint } from '../card_identity';
 import { CardLibrary } from '../card_library';
-import { type CardSyncMethod, CardSyncMethod as Method } from '../card_sync_coordinator';
 import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { type DevaziDownloadTimings, devaziDownloadDefaults, downloadDevaziFile } from './devazi_ble_download';
 
