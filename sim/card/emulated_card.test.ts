@@ -398,7 +398,7 @@ describe('EmulatedCard hotspot', () => {
       credentials: 'after',
     });
     const changes: boolean[] = [];
-    t.card.hotspot.on('changed', (on) => changes.push(on));
+    t.card.hotspot.changes.listen((on) => changes.push(on));
     t.send(0x1b, [0x01]);
     t.send(0x1b, [0x00]);
     t.send(0x1b, [0x01]);

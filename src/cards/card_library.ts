@@ -3,6 +3,7 @@ import { platform } from '../platform/ports';
 import { type MarkSyncedArgs, SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/app_exception';
 import { Log } from '../utils/logger';
+import { CardBrandId } from './card_brand';
 import { cardAudioSeconds } from './card_driver_types';
 
 /** The store write every save records through; `SyncDatabase.markSynced` outside tests. */
@@ -54,6 +55,11 @@ export class CardLibrary {
   static async recordingsDirOf(userId: number): Promise<string> {
     const docs = await platform().files.documentsDir();
     return `${docs}/rirurerid/recordings/u${SyncDatabase.scopedSuffix(userId)}`;
+  }
+
+  /** The local name a card file of the brand is saved and recorded under. */
+  static libName(brand: CardBrandId, cardName: string): string {
+    return brand === CardBrandId.ziraz ? CardLibrary.zirazLibName(cardName) : CardLibrary.devaziLibName(cardName);
   }
 
   static devaziLibName(cardName: string): string {

@@ -27,6 +27,7 @@ import { DiscoveredCard } from '../discovered_card';
 import { ZirazDriver } from '../ziraz/ziraz_driver';
 import { CardCenter } from './card_center';
 import type { PooledCard } from './card_driver_pool';
+import { cardLockWaitMs } from './card_lock';
 
 type _Sync = (
   files: readonly DriverFileEntry[],
@@ -289,12 +290,18 @@ describe('the card lock while a sync runs', () => {
   it.each<[string, (c: CardCenter) => Promise<unknown>]>([
     ['start', (c) => c.startRecording(A)],
     ['delete on card', (c) => c.deleteCardFile(A, 'F1.opus')],
-  ])('%s waits 8 s for a sync that holds the lock for 10 s, then fails busy', async (_op, op) => {
+  ])('%s waits out its limit for a sync that holds the lock for 10 s, then fails busy', async (_op, op) => {
     const { running } = await _holdLock(10_000);
-    const { value, ms } = await _run(op(center));
+    let value: unknown;
+    void op(center).then((v) => {
+      value = v;
+    });
+    await vi.advanceTimersByTimeAsync(cardLockWaitMs);
+    expect(value).toBeUndefined();
+    expect(center.lastError).toBeNull();
+    // Given up at the first look past the limit.
+    await vi.advanceTimersByTimeAsync(250);
     expect(value).toBeNull();
-    expect(ms).toBeGreaterThanOrEqual(8000);
-    expect(ms).toBeLessThan(8500);
     expect(center.lastError).toMatchObject({
       type: CardErrorType.busy,
       message: '卡正在执行其他操作（如同步），请稍候再试',
