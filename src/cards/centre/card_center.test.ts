@@ -262,7 +262,14 @@ describe('the card lock while a sync runs', () => {
     expect(await center.connectCard(B)).toBeNull();
     expect(center.lastError).toMatchObject({ type: CardErrorType.busy, message: '有卡操作进行中，请稍候' });
 
-    const hit = new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', 'SNB');
+    const hit = new DiscoveredCard({
+      deviceId: B.deviceId,
+      name: 'R10',
+      brand: CardBrand.ziraz,
+      rssi: -50,
+      mac: '',
+      sn: 'SNB',
+    });
     expect(await center.bind(hit)).toBe(false);
     expect(center.lastError).toMatchObject({ type: CardErrorType.busy, message: '有卡操作进行中，请稍候重试' });
     expect(center.registry.cards).toEqual([]);
@@ -708,7 +715,14 @@ describe('connect, bind and unbind', () => {
     const cloud = vi.fn(async () => null);
     center.onCloudBind = cloud;
     _script(B.deviceId).info = _info(B.deviceId, { sn: 'SNB', vendorMac: '', battery: -1 });
-    const hit = new DiscoveredCard(B.deviceId, ' R10 ', CardBrand.ziraz, -50, '50:C0:F0:00:00:0B', 'SNB');
+    const hit = new DiscoveredCard({
+      deviceId: B.deviceId,
+      name: ' R10 ',
+      brand: CardBrand.ziraz,
+      rssi: -50,
+      mac: '50:C0:F0:00:00:0B',
+      sn: 'SNB',
+    });
     expect(await center.bind(hit)).toBe(true);
     expect(cloud).toHaveBeenCalledWith('SNB', 'R10', '50:C0:F0:00:00:0B');
     expect(center.registry.cards[0]).toMatchObject({ deviceId: B.deviceId, sn: 'SNB', vendorMac: '50:C0:F0:00:00:0B' });
@@ -729,7 +743,11 @@ describe('connect, bind and unbind', () => {
     await center.registry.add(older);
     center.onCloudBind = async () => text;
     _script(B.deviceId).info = _info(B.deviceId, { sn: 'SNB' });
-    expect(await center.bind(new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', ''))).toBe(false);
+    expect(
+      await center.bind(
+        new DiscoveredCard({ deviceId: B.deviceId, name: 'R10', brand: CardBrand.ziraz, rssi: -50, mac: '', sn: '' }),
+      ),
+    ).toBe(false);
     expect(center.lastError).toMatchObject({ type, message: text });
     expect(center.registry.cards).toEqual([older]);
     expect(center.busy).toBe(false);
@@ -740,7 +758,11 @@ describe('connect, bind and unbind', () => {
     const cloud = vi.fn(async () => null);
     center.onCloudBind = cloud;
     _script(B.deviceId).info = _info(B.deviceId, { sn: '' });
-    expect(await center.bind(new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', ''))).toBe(true);
+    expect(
+      await center.bind(
+        new DiscoveredCard({ deviceId: B.deviceId, name: 'R10', brand: CardBrand.ziraz, rssi: -50, mac: '', sn: '' }),
+      ),
+    ).toBe(true);
     expect(cloud).not.toHaveBeenCalled();
     expect(center.registry.cards.map((c) => c.deviceId)).toEqual([B.deviceId]);
   });
@@ -748,12 +770,19 @@ describe('connect, bind and unbind', () => {
   it.each([
     [
       'an R10 outside the product family',
-      new DiscoveredCard('11:22:33:44:55:66', 'R10', CardBrand.ziraz, -5, '', ''),
+      new DiscoveredCard({
+        deviceId: '11:22:33:44:55:66',
+        name: 'R10',
+        brand: CardBrand.ziraz,
+        rssi: -5,
+        mac: '',
+        sn: '',
+      }),
       '非本产品族的 R10（仅支持 50:C0:F0 前缀）',
     ],
     [
       'a brand without a ready driver',
-      new DiscoveredCard('U1', 'X', CardBrand.unknown, -5, '', ''),
+      new DiscoveredCard({ deviceId: 'U1', name: 'X', brand: CardBrand.unknown, rssi: -5, mac: '', sn: '' }),
       '未识别 驱动接入中',
     ],
   ])('bind refuses %s', async (_case, hit, reason) => {

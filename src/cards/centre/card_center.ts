@@ -262,7 +262,7 @@ export class CardCenter extends ChangeNotifier {
         const mac = identity?.mac ?? '';
         const sn = identity?.sn ?? '';
         const key = mac !== '' ? `mac:${mac}` : `addr:${result.deviceId}`;
-        const hit = new DiscoveredCard(result.deviceId, name, brand, result.rssi, mac, sn);
+        const hit = new DiscoveredCard({ deviceId: result.deviceId, name, brand, rssi: result.rssi, mac, sn });
         const at = indexByKey.get(key);
         if (at !== undefined) {
           this._discovered[at] = hit;
