@@ -236,4 +236,53 @@ export function describeSyncOf(t: CardSync, brand: SyncBrand, method: CardSyncMe
       await t.expectLibraryHolds(brand, s, ['A\u00e901.opus']);
     });
   });
+
+  if (method === CardSyncMethod.wifi) {
+    describe(`${brand} over Wi-Fi, the hotspot and the batch`, () => {
+      it('reopens the hotspot after the TCP connection was lost mid-file and fetches the file again', async () => {
+        const s = await t.setup(brand);
+        s.server.faults.dropAfterBytes = 3000;
+        s.server.faults.dropKind = 'reset';
+        expect(t.report(await t.sync(s, CardSyncMethod.wifi))).toEqual([3, 3, 0, 0]);
+        expect(s.server.connections).toBe(2);
+        await t.expectLibraryHolds(brand, s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
+      });
+
+      it('releases the hotspot request and flushes the hand-offs before an error of the batch goes on', async () => {
+        const s = await t.setup(brand);
+        const sdkCalls = vi.spyOn(t.rig.hw.sdk, 'invoke');
+        const saveName = brand === 'ziraz' ? 'saveZirazRecording' : 'saveDevaziRecording';
+        const save = s.library[saveName].bind(s.library) as (...args: unknown[]) => Promise<string | null>;
+        let saves = 0;
+        vi.spyOn(s.library, saveName).mockImplementation(async (...args: unknown[]) => {
+          saves += 1;
+          if (saves === 2) throw new Error('disk gone');
+          return save(...args);
+        });
+        await expect(t.sync(s, CardSyncMethod.wifi)).rejects.toThrow('disk gone');
+        expect(sdkCalls.mock.calls.some(([m]) => m === 'wifiUnsuggest')).toBe(true);
+        expect(s.handOffs).toEqual(['changed', t.libName[brand]('A0001.opus')]);
+        await t.expectLibraryHolds(brand, s, ['A0001.opus']);
+      });
+
+      it('saves a file that grew since the BLE listing by the size of the TCP list', async () => {
+        const s = await t.setup(brand);
+        s.card.files.remove('A0002.opus');
+        s.card.files.add({ name: 'A0002.opus', bytes: cardAudio(75, 9) });
+        expect(t.report(await t.sync(s, CardSyncMethod.wifi))).toEqual([3, 3, 0, 0]);
+        await t.expectLibraryHolds(brand, s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
+      });
+    });
+  }
+
+  if (method === CardSyncMethod.ble) {
+    describe(`${brand} over BLE, a card that drops the link at the download request`, () => {
+      it('fails every file without waiting out the download limit', async () => {
+        const s = await t.setup(brand);
+        s.card.faults.dropOn.add(0x0b);
+        expect(t.report(await t.sync(s, CardSyncMethod.ble))).toEqual([3, 0, 0, 3]);
+        await t.expectLibraryHolds(brand, s, []);
+      });
+    });
+  }
 }

@@ -1,22 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CardSyncMethod } from '../../src/cards/card_driver_types';
-import { describeSyncOf, type SyncBrand, withCardSync } from './card_sync_fixture';
+import { describeSyncOf, withCardSync } from './card_sync_fixture';
 
 vi.setConfig({ testTimeout: 30_000 });
 
 const t = withCardSync();
 
 describeSyncOf(t, 'ziraz', CardSyncMethod.ble);
-
-describe('Ziraz over BLE, a card that drops the link at the download request', () => {
-  const brand = 'ziraz' as SyncBrand;
-  it('fails every file without waiting out the download limit', async () => {
-    const s = await t.setup(brand);
-    s.card.faults.dropOn.add(0x0b);
-    expect(t.report(await t.sync(s, CardSyncMethod.ble))).toEqual([3, 0, 0, 3]);
-    await t.expectLibraryHolds(brand, s, []);
-  });
-});
 
 describe('Ziraz BLE download of a card that goes silent', () => {
   it.each([
