@@ -8,6 +8,7 @@ import { CardErrorType, CardException } from '../../sdk/card_exception';
 import { CardSessionPhase } from '../../sdk/card_session';
 import { SyncDatabase } from '../../services/sync_database';
 import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { sleep } from '../../utils/sleep';
 import { CardBrand, CardBrandId } from '../card_brand';
 import { RecordingCardDriver } from '../card_driver';
 import {
@@ -37,10 +38,6 @@ type _Sync = (
 ) => Promise<DriverSyncReport>;
 
 type _RecordCmd = 'start' | 'stop' | 'pause' | 'resume' | 'query';
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _info(deviceId: string, extra: Partial<DriverCardInfo> = {}): DriverCardInfo {
   return {
@@ -203,7 +200,7 @@ const _run = <T>(p: Promise<T>) => settleOnFakeClock(p, { stepMs: 50 });
 async function _holdLock(holdMs: number, card = A): Promise<{ running: Promise<DriverSyncReport | null> }> {
   _script(card.deviceId).listed = files;
   _script(card.deviceId).sync = async (f) => {
-    await _sleep(holdMs);
+    await sleep(holdMs);
     return new DriverSyncReport(f.length, f.length, 0, 0);
   };
   await _run(center.browse(card));
@@ -527,7 +524,7 @@ describe('Wi-Fi runs and cloud work', () => {
   it('suspends before the driver starts and resumes once, without waiting, on every way out', async () => {
     const order: string[] = [];
     center.onSuspendCloud = async () => {
-      await _sleep(500);
+      await sleep(500);
       order.push('suspended');
     };
     // Never settles: the run must not wait for it.
