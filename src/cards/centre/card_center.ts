@@ -1,5 +1,4 @@
 import { NbRecordResult } from 'card_protocol/ats_ble_results';
-import { platform } from '../../platform/ports';
 import { CardErrorType, CardException } from '../../sdk/card_exception';
 import { CardSession, CardSessionPhase } from '../../sdk/card_session';
 import { SdkBridge } from '../../services/sdk_bridge';
@@ -8,20 +7,20 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { CardBrand, CardBrandId } from '../card_brand';
 import type { RecordingCardDriver } from '../card_driver';
 import { type CardSyncMethod, type DriverCardInfo, type DriverFileEntry, DriverSyncReport } from '../card_driver_types';
-import { CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
+import { CardMatchHint } from '../card_identity';
 import { CardLibrary } from '../card_library';
 import { BoundCard, CardRegistry } from '../card_registry';
 import { CardSyncCoordinator, type CardSyncState, type SyncFileStatus } from '../card_sync_coordinator';
 import { DevaziDriver, type DevaziDriverOptions } from '../devazi/devazi_driver';
-import { DiscoveredCard } from '../discovered_card';
+import type { DiscoveredCard } from '../discovered_card';
 import { ZirazDriver, type ZirazDriverOptions } from '../ziraz/ziraz_driver';
 import { type CardDriverFactory, CardDriverPool, type PooledCard } from './card_driver_pool';
 import { CardLock, cardLockWaitMs } from './card_lock';
 import { CardLog } from './card_log';
+import { CardScan } from './card_scan';
 import { CardSyncRun } from './card_sync_run';
 import { RecordFollower } from './record_follower';
 
-const _scanMs = 12_000;
 /** Any card may be taken under this prefix while its real MAC is not known yet. */
 const _fallbackOui = '50:C0:F0';
 
@@ -79,6 +78,13 @@ export class CardCenter extends ChangeNotifier {
     },
     resumeCloud: () => this.onResumeCloud?.(),
   });
+  private readonly _scan = new CardScan({
+    log: (text) => this.log(text),
+    notify: () => this.notifyListeners(),
+    setError: (error) => {
+      this._lastError = error;
+    },
+  });
   private readonly _records = new RecordFollower({
     query: (card) => this.queryRecording(card),
     confirmStopped: (record) => {
@@ -91,8 +97,6 @@ export class CardCenter extends ChangeNotifier {
     log: (text) => this.log(text),
   });
 
-  private _scanning = false;
-  private _discovered: DiscoveredCard[] = [];
   private _activeCard: BoundCard | null = null;
   private _activeInfo: DriverCardInfo | null = null;
   private _connectingId: string | null = null;
@@ -123,12 +127,12 @@ export class CardCenter extends ChangeNotifier {
   }
 
   get scanning(): boolean {
-    return this._scanning;
+    return this._scan.scanning;
   }
 
   /** Hits of the current or last scan, in order of discovery. */
   get discovered(): readonly DiscoveredCard[] {
-    return this._discovered;
+    return this._scan.discovered;
   }
 
   get activeCard(): BoundCard | null {
@@ -231,68 +235,13 @@ export class CardCenter extends ChangeNotifier {
     if (syncing !== null) return new CardSession(CardSessionPhase.syncing, syncing);
     if (this._activeCard !== null) return new CardSession(CardSessionPhase.connected, this._activeCard.deviceId);
     if (this._connectingId !== null) return new CardSession(CardSessionPhase.connecting, this._connectingId);
-    if (this._scanning) return new CardSession(CardSessionPhase.scanning, null);
+    if (this._scan.scanning) return new CardSession(CardSessionPhase.scanning, null);
     return new CardSession(CardSessionPhase.idle, null);
   }
 
   /** A 12 s scan without filters; each supported card is listed once, a later hit replacing it in place. */
-  async scan(): Promise<void> {
-    if (this._scanning) return;
-    this._lastError = null;
-    if ((await SdkBridge.invokeMethod('isBluetoothOn')) === false) {
-      this._discovered = [];
-      this._lastError = new CardException(CardErrorType.bluetoothOff, '蓝牙未打开，请先打开蓝牙后重试');
-      this.log('⚠️ 蓝牙未打开，扫描中止');
-      this.notifyListeners();
-      return;
-    }
-    this._scanning = true;
-    this._discovered = [];
-    this.notifyListeners();
-    this.log(`开始扫描录音卡（${_scanMs / 1000}s）`);
-    const ble = platform().ble;
-    const indexByKey = new Map<string, number>();
-    const offResults = ble.on('scanResults', (results) => {
-      for (const result of results) {
-        const name = ble.deviceName(result.deviceId) ?? '';
-        if (name.trim() === '') continue;
-        const brand = CardBrand.detect(name);
-        if (brand === CardBrand.unknown) continue;
-        const identity = parseIdentityFromManufacturerData(result.manufacturerData);
-        const mac = identity?.mac ?? '';
-        const sn = identity?.sn ?? '';
-        const key = mac !== '' ? `mac:${mac}` : `addr:${result.deviceId}`;
-        const hit = new DiscoveredCard({ deviceId: result.deviceId, name, brand, rssi: result.rssi, mac, sn });
-        const at = indexByKey.get(key);
-        if (at !== undefined) {
-          this._discovered[at] = hit;
-          continue;
-        }
-        indexByKey.set(key, this._discovered.length);
-        this._discovered.push(hit);
-        const extra = (mac !== '' ? ` 真MAC=${mac}` : '') + (sn !== '' ? ` SN=${sn}` : '');
-        this.log(`发现 ${brand.label}: ${name} (${result.deviceId}, ${result.rssi}dBm)${extra}`);
-      }
-    });
-    let offScanning = (): void => {};
-    try {
-      await ble.startScan({ timeoutMs: _scanMs });
-      // Watched only from here: starting stops a scan already running, which reports its own end.
-      const ended = new Promise<void>((resolve) => {
-        offScanning = ble.on('scanningChanged', (on) => {
-          if (!on) resolve();
-        });
-      });
-      if (ble.isScanning()) await ended;
-    } catch (error) {
-      this.log(`❌ 扫描异常: ${errorText(error)}`);
-    } finally {
-      offResults();
-      offScanning();
-      this._scanning = false;
-    }
-    this.log(this._discovered.length > 0 ? `扫描结束：${this._discovered.length} 张卡` : '未发现已支持品牌的录音卡');
-    this.notifyListeners();
+  scan(): Promise<void> {
+    return this._scan.run();
   }
 
   /** Why the hit may not be bound, or null. */
