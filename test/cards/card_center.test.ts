@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CardFile, cardAudio } from '../../sim/card/card_file_store';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
-import type { DriverSyncReport } from '../../src/cards/card_driver_types';
-import { CardSyncMethod } from '../../src/cards/card_driver_types';
+import { CardSyncMethod, type DriverSyncReport } from '../../src/cards/card_driver_types';
 import { CardLibrary } from '../../src/cards/card_library';
 import type { BoundCard } from '../../src/cards/card_registry';
 import { SyncFilePhase } from '../../src/cards/card_sync_coordinator';
