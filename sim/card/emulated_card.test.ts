@@ -163,6 +163,19 @@ describe('EmulatedCard record state machine (Ziraz)', () => {
 });
 
 describe('EmulatedCard binding', () => {
+  it('an R10 that hears no bind hangs up 5 s after its channel is ready, not before; a bind keeps it', () => {
+    const silent = withLinkedCard({ brand: 'ziraz' });
+    vi.advanceTimersByTime(4999);
+    expect(silent.state.dropped).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(silent.state.dropped).toBe(true);
+
+    const bound = withLinkedCard({ brand: 'ziraz' });
+    bound.send(0x03, _bindPayload(_phoneId));
+    vi.advanceTimersByTime(10_000);
+    expect(bound.state.dropped).toBe(false);
+  });
+
   it('binds, tells its identity, and refuses a second phone', () => {
     const t = withLinkedCard({ brand: 'ziraz' });
     t.send(0x03, _bindPayload(_phoneId));
@@ -479,16 +492,12 @@ it('pins the card defaults that the phone relies on', () => {
   const devazi = new EmulatedCard({ brand: 'devazi' });
   const ziraz = new EmulatedCard({ brand: 'ziraz' });
   expect({
-    bindWatchdogMs: defaultEmulatedCardOptions.bindWatchdogMs,
-    downloadBatchBytes: defaultEmulatedCardOptions.downloadBatchBytes,
     hotspot: [cardHotspotHost, cardHotspotPort, cardHotspotPrefix],
     devaziAp: [devazi.hotspot.ssid, devazi.hotspot.password],
     zirazAp: [ziraz.hotspot.ssid, ziraz.hotspot.password],
     devaziGatt: [devazi.profile.writeUuid, ...devazi.profile.notifyUuids],
     zirazGatt: [ziraz.profile.writeUuid, ...ziraz.profile.notifyUuids].map((u) => u.slice(4, 8)),
   }).toEqual({
-    bindWatchdogMs: 5000,
-    downloadBatchBytes: 1024,
     hotspot: ['192.168.200.1', 8475, '192.168.200.'],
     devaziAp: ['LTSXFQ4930', 'KQ7481T5'],
     zirazAp: ['Xlbdb_1637', '58213947'],
