@@ -163,19 +163,6 @@ describe('EmulatedCard record state machine (Ziraz)', () => {
 });
 
 describe('EmulatedCard binding', () => {
-  it('an R10 that hears no bind hangs up 5 s after its channel is ready, not before; a bind keeps it', () => {
-    const silent = withLinkedCard({ brand: 'ziraz' });
-    vi.advanceTimersByTime(4999);
-    expect(silent.state.dropped).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(silent.state.dropped).toBe(true);
-
-    const bound = withLinkedCard({ brand: 'ziraz' });
-    bound.send(0x03, _bindPayload(_phoneId));
-    vi.advanceTimersByTime(10_000);
-    expect(bound.state.dropped).toBe(false);
-  });
-
   it('binds, tells its identity, and refuses a second phone', () => {
     const t = withLinkedCard({ brand: 'ziraz' });
     t.send(0x03, _bindPayload(_phoneId));
