@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { CardCenter } from './cards/card_center';
+import type { CardCenter } from './cards/centre/card_center';
 import type { FileListProvider } from './providers/file_list_provider';
 import type { MemoryProvider } from './providers/memory_provider';
 import type { SettingsProvider } from './providers/settings_provider';

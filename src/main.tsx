@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createRouter, RirurEridApp } from './app';
 import { type AppState, AppStateProvider } from './app_state';
-import { CardCenter } from './cards/card_center';
+import { CardCenter } from './cards/centre/card_center';
 import type { MemoryNode } from './memory/memory_node';
 import { installPlatform, type Platform, platform, type SharedFile } from './platform/ports';
 import { buildWebPlatform } from './platform/web/web_platform';

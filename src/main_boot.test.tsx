@@ -3,7 +3,7 @@ import { cleanup, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
-import { CardCenter } from './cards/card_center';
+import { CardCenter } from './cards/centre/card_center';
 import { _askAiConsent, _boot } from './main';
 import { EventHub } from './platform/event_hub';
 import type { ShareReceiverEvents } from './platform/ports';

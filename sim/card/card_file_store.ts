@@ -1,6 +1,3 @@
-import { EventHub } from '../../src/platform/event_hub';
-import type { PortEvents } from '../../src/platform/ports';
-
 // The recordings on a card's storage, shared by its BLE side and its Wi-Fi server.
 
 /** One recording file on the card: 88-byte records, each one 20 ms Opus packet between a head and a tail. */
@@ -8,11 +5,6 @@ export interface CardFile {
   /** The name as the card gives it in every list (at most 14 characters reach the phone). */
   readonly name: string;
   readonly bytes: Uint8Array;
-}
-
-export interface CardFileStoreEvents {
-  /** Files were added or removed; the payload is the new list. */
-  changed: readonly CardFile[];
 }
 
 /** Bytes in one card audio record. */
@@ -48,19 +40,11 @@ export function cardNameKey(name: string): string {
   return key;
 }
 
-export class CardFileStore implements PortEvents<CardFileStoreEvents> {
+export class CardFileStore {
   private readonly _files: CardFile[] = [];
-  private readonly _hub = new EventHub<CardFileStoreEvents>();
 
   constructor(files: readonly CardFile[] = []) {
     this._files.push(...files);
-  }
-
-  on<K extends keyof CardFileStoreEvents & string>(
-    event: K,
-    listener: (payload: CardFileStoreEvents[K]) => void,
-  ): () => void {
-    return this._hub.on(event, listener);
   }
 
   /** The files in the card's order (oldest first). */
@@ -76,7 +60,6 @@ export class CardFileStore implements PortEvents<CardFileStoreEvents> {
 
   add(file: CardFile): void {
     this._files.push(file);
-    this._changed();
   }
 
   /** Removes the file a phone's name field points at; false when there is none. */
@@ -84,20 +67,14 @@ export class CardFileStore implements PortEvents<CardFileStoreEvents> {
     const file = this.find(requested);
     if (file === null) return false;
     this._files.splice(this._files.indexOf(file), 1);
-    this._changed();
     return true;
   }
 
   clear(): void {
     this._files.length = 0;
-    this._changed();
   }
 
   get totalBytes(): number {
     return this._files.reduce((sum, f) => sum + f.bytes.length, 0);
-  }
-
-  private _changed(): void {
-    this._hub.emit('changed', this.list);
   }
 }

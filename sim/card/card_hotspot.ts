@@ -1,5 +1,4 @@
-import { EventHub } from '../../src/platform/event_hub';
-import type { PortEvents } from '../../src/platform/ports';
+import { Broadcast, type Listenable } from 'card_protocol/broadcast';
 
 // A card's own Wi-Fi access point: switched by its BLE hotspot command and by the end of a Wi-Fi
 // session, joined by the simulated phone, served by the card's Wi-Fi server.
@@ -10,14 +9,9 @@ export const cardHotspotPort = 8475;
 /** Every address the card's hotspot hands out starts with this. */
 export const cardHotspotPrefix = '192.168.200.';
 
-export interface CardHotspotEvents {
-  /** Switched on (true) or off (false). */
-  changed: boolean;
-}
-
-export class CardHotspot implements PortEvents<CardHotspotEvents> {
+export class CardHotspot {
   private _on = false;
-  private readonly _hub = new EventHub<CardHotspotEvents>();
+  private readonly _changes = new Broadcast<boolean>();
 
   constructor(
     readonly ssid: string,
@@ -25,8 +19,9 @@ export class CardHotspot implements PortEvents<CardHotspotEvents> {
     readonly password: string,
   ) {}
 
-  on<K extends keyof CardHotspotEvents & string>(event: K, listener: (payload: CardHotspotEvents[K]) => void) {
-    return this._hub.on(event, listener);
+  /** Switched on (true) or off (false). */
+  get changes(): Listenable<boolean> {
+    return this._changes;
   }
 
   get isOn(): boolean {
@@ -52,7 +47,7 @@ export class CardHotspot implements PortEvents<CardHotspotEvents> {
   private _set(on: boolean): void {
     if (this._on === on) return;
     this._on = on;
-    this._hub.emit('changed', on);
+    this._changes.add(on);
   }
 
   // Keeps the password out of any log line that prints the hotspot.

@@ -398,7 +398,7 @@ describe('EmulatedCard hotspot', () => {
       credentials: 'after',
     });
     const changes: boolean[] = [];
-    t.card.hotspot.on('changed', (on) => changes.push(on));
+    t.card.hotspot.changes.listen((on) => changes.push(on));
     t.send(0x1b, [0x01]);
     t.send(0x1b, [0x00]);
     t.send(0x1b, [0x01]);
@@ -479,16 +479,12 @@ it('pins the card defaults that the phone relies on', () => {
   const devazi = new EmulatedCard({ brand: 'devazi' });
   const ziraz = new EmulatedCard({ brand: 'ziraz' });
   expect({
-    bindWatchdogMs: defaultEmulatedCardOptions.bindWatchdogMs,
-    downloadBatchBytes: defaultEmulatedCardOptions.downloadBatchBytes,
     hotspot: [cardHotspotHost, cardHotspotPort, cardHotspotPrefix],
     devaziAp: [devazi.hotspot.ssid, devazi.hotspot.password],
     zirazAp: [ziraz.hotspot.ssid, ziraz.hotspot.password],
     devaziGatt: [devazi.profile.writeUuid, ...devazi.profile.notifyUuids],
     zirazGatt: [ziraz.profile.writeUuid, ...ziraz.profile.notifyUuids].map((u) => u.slice(4, 8)),
   }).toEqual({
-    bindWatchdogMs: 5000,
-    downloadBatchBytes: 1024,
     hotspot: ['192.168.200.1', 8475, '192.168.200.'],
     devaziAp: ['LTSXFQ4930', 'KQ7481T5'],
     zirazAp: ['Xlbdb_1637', '58213947'],

@@ -67,7 +67,7 @@ export class CardWifiServer {
     this.layout = options.layout;
     this.faults = options.faults ?? new WifiFaults();
     // A hotspot switched off (over BLE, or by its own goodbye) takes its connections with it.
-    this.hotspot.on('changed', (on) => {
+    this.hotspot.changes.listen((on) => {
       if (!on) for (const connection of [...this._open]) connection.drop();
     });
   }

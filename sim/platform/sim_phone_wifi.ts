@@ -63,7 +63,7 @@ export class SimPhoneWifi implements NetworkPort, PortEvents<SimPhoneWifiEvents>
   addHotspot(hotspot: CardHotspot): void {
     if (this._hotspots.includes(hotspot)) return;
     this._hotspots.push(hotspot);
-    hotspot.on('changed', (on) => {
+    hotspot.changes.listen((on) => {
       if (on) this._tryJoin();
       else if (this._network?.hotspot === hotspot) this._setNetwork(this._home());
     });

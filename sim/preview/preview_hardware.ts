@@ -28,7 +28,7 @@ export function buildPreviewHardware(): PreviewHardware {
       layout: card.profile.brand === 'devazi' ? 3 : 4,
     });
     // Every card's hotspot has the same address: the one switched on last is the one reached there.
-    card.hotspot.on('changed', (on) => {
+    card.hotspot.changes.listen((on) => {
       if (on) tcp.listen(cardHotspotHost, cardHotspotPort, server);
     });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DriverFileEntry, DriverSyncReport } from './card_driver';
+import { DriverFileEntry, DriverSyncReport } from './card_driver_types';
 
 describe('DriverSyncReport.isComplete', () => {
   it.each([

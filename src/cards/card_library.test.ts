@@ -1,5 +1,6 @@
 import { NbOpus } from 'card_protocol/nb_opus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cardAudio } from '../../sim/card/card_file_store';
 import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
@@ -288,5 +289,74 @@ describe('CardLibrary hand-offs', () => {
     await lib.finishDeferredPostSave();
     await saveDuringFlush;
     expect(titles.sort()).toEqual(['NBA.ogg', 'NBlate.ogg']);
+  });
+});
+
+describe('CardLibrary during a run, when the signed-in user changes', () => {
+  const bytes = cardAudio(20);
+  const saves: [string, (l: CardLibrary) => Promise<string | null>][] = [
+    ['DEVAZI', (l) => l.saveDevaziRecording('A.opus', bytes)],
+    ['Ziraz', (l) => l.saveZirazRecording('A.opus', bytes, bytes.length)],
+  ];
+
+  beforeEach(async () => {
+    captureLog();
+    await SyncDatabase.switchUser(1);
+  });
+
+  /** Store rows and folder entries of a user. */
+  async function _holdings(userId: number): Promise<string[]> {
+    const was = SyncDatabase.currentUserId;
+    await SyncDatabase.switchUser(userId);
+    const rows = [...(await SyncDatabase.getSyncedFileNames())];
+    const entries = await _folder();
+    await SyncDatabase.switchUser(was);
+    return [...rows, ...entries].sort();
+  }
+
+  it('saves for the run user as outside a run', async () => {
+    const library = new CardLibrary();
+    library.beginRun();
+    expect(await library.saveZirazRecording('A.opus', bytes, bytes.length)).toBe('XNA.ogg');
+    expect(await _holdings(1)).toEqual(['XNA.ogg', 'XNA.ogg', 'XNA_raw.opus']);
+  });
+
+  it.each(saves)('a %s save after the change writes nothing and gives nothing', async (_brand, save) => {
+    const library = new CardLibrary();
+    library.beginRun();
+    await SyncDatabase.switchUser(2);
+    expect(library.userMoved).toBe(true);
+    expect(await save(library)).toBeNull();
+    expect(await _holdings(1)).toEqual([]);
+    expect(await _holdings(2)).toEqual([]);
+  });
+
+  // The change lands after each write in turn: the first write of a DEVAZI save is its raw file.
+  it.each(saves.flatMap(([brand, save]) => [1, 2].map((n) => [brand, n, save] as const)))(
+    'a %s save whose user changes after write %i leaves nothing for anyone',
+    async (_brand, afterWrite, save) => {
+      const library = new CardLibrary();
+      library.beginRun();
+      const write = files.writeBytes.bind(files);
+      let writes = 0;
+      vi.spyOn(files, 'writeBytes').mockImplementation(async (path, data) => {
+        await write(path, data);
+        writes += 1;
+        if (writes === afterWrite) await SyncDatabase.switchUser(2);
+      });
+      expect(await save(library)).toBeNull();
+      expect(await _holdings(1)).toEqual([]);
+      expect(await _holdings(2)).toEqual([]);
+    },
+  );
+
+  it('outside a run the signed-in user of the moment is used', async () => {
+    const library = new CardLibrary();
+    library.beginRun();
+    library.endRun();
+    await SyncDatabase.switchUser(2);
+    expect(library.userMoved).toBe(false);
+    expect(await library.saveDevaziRecording('B.opus', bytes)).toBe('NBB.ogg');
+    expect(await _holdings(2)).toContain('NBB.ogg');
   });
 });

@@ -3,7 +3,8 @@ import { platform } from '../platform/ports';
 import { type MarkSyncedArgs, SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
-import { cardAudioSeconds } from './card_driver';
+import { CardBrandId } from './card_brand';
+import { cardAudioSeconds } from './card_driver_types';
 
 /** The store write every save records through; `SyncDatabase.markSynced` outside tests. */
 export type StoreRecorder = (args: MarkSyncedArgs) => Promise<void>;
@@ -37,6 +38,8 @@ export class CardLibrary {
   private _deferDepth = 0;
   private _deferred: _Saved[] = [];
   private _pendingChange = false;
+  /** The user a sync run belongs to, noted when it starts. */
+  private _runUser: number | null = null;
 
   constructor(private readonly _markSynced: StoreRecorder = (args) => SyncDatabase.markSynced(args)) {}
 
@@ -52,6 +55,11 @@ export class CardLibrary {
   static async recordingsDirOf(userId: number): Promise<string> {
     const docs = await platform().files.documentsDir();
     return `${docs}/rirurerid/recordings/u${SyncDatabase.scopedSuffix(userId)}`;
+  }
+
+  /** The local name a card file of the brand is saved and recorded under. */
+  static libName(brand: CardBrandId, cardName: string): string {
+    return brand === CardBrandId.ziraz ? CardLibrary.zirazLibName(cardName) : CardLibrary.devaziLibName(cardName);
   }
 
   static devaziLibName(cardName: string): string {
@@ -86,36 +94,46 @@ export class CardLibrary {
     return platform().files.exists(await this._path(libName));
   }
 
+  /** Notes the user signed in now as the owner of every save until `endRun`. */
+  beginRun(): void {
+    this._runUser = SyncDatabase.currentUserId;
+  }
+
+  endRun(): void {
+    this._runUser = null;
+  }
+
+  /** A run is going on and the signed-in user is no longer the one it started for. */
+  get userMoved(): boolean {
+    return this._runUser !== null && SyncDatabase.currentUserId !== this._runUser;
+  }
+
   /** Raw first, kept when the conversion fails; no size check. */
   async saveDevaziRecording(cardName: string, bytes: Uint8Array): Promise<string | null> {
     if (_isUnsafeCardName(cardName)) return _refuseName('DEVAZI', cardName);
+    const save = this._begin(cardName);
+    if (save === null) return null;
     const lib = CardLibrary.devaziLibName(cardName);
-    const raw = `NB${CardLibrary._noExt(cardName)}_raw.opus`;
-    const files = platform().files;
-    let rawPath = '';
-    let oggPath = '';
     try {
-      rawPath = await this._path(raw);
-      await files.writeBytes(rawPath + _partSuffix, bytes);
+      const { rawPath, oggPath } = await save.paths(`NB${CardLibrary._noExt(cardName)}_raw.opus`, lib);
+      await save.write(rawPath, bytes);
       let ogg: Uint8Array;
       try {
         ogg = NbOpus.cardToOgg(bytes);
       } catch (error) {
         Log.error(`❌ [CardLibrary] DEVAZI 转码失败 ${cardName}: ${errorText(error)}`);
-        await _keep(rawPath);
+        await save.keep(rawPath);
         return null;
       }
-      oggPath = await this._path(lib);
-      await files.writeBytes(oggPath + _partSuffix, ogg);
-      const durationSec = await this._record(lib, rawPath, oggPath, bytes.length);
+      await save.write(oggPath, ogg);
+      const durationSec = await this._record(save, lib, rawPath, oggPath, bytes.length);
       Log.info(`💾 [CardLibrary] DEVAZI 入库: ${lib} (${bytes.length}B, ${durationSec}s)`);
       await this._postSave(oggPath, lib);
       return lib;
     } catch (error) {
       Log.error(`❌ [CardLibrary] DEVAZI 入库失败 ${cardName}: ${errorText(error)}`);
-      // The raw file stays, as after a failed conversion; a converted file never stands without its row.
-      if (rawPath !== '') await _keep(rawPath);
-      if (oggPath !== '') await _discard(oggPath);
+      // The raw file stays, as after a failed conversion, unless it was written for a user no longer signed in.
+      await save.abandon({ keepRaw: save.ownerSignedIn });
       return null;
     }
   }
@@ -127,35 +145,43 @@ export class CardLibrary {
       return null;
     }
     if (_isUnsafeCardName(cardName)) return _refuseName('Ziraz', cardName);
+    const save = this._begin(cardName);
+    if (save === null) return null;
     const lib = CardLibrary.zirazLibName(cardName);
-    const raw = `XN${CardLibrary._noExt(cardName)}_raw.opus`;
-    let rawPath = '';
-    let oggPath = '';
     try {
       const ogg = NbOpus.cardToOgg(bytes);
-      rawPath = await this._path(raw);
-      oggPath = await this._path(lib);
-      const files = platform().files;
-      await files.writeBytes(rawPath + _partSuffix, bytes);
-      await files.writeBytes(oggPath + _partSuffix, ogg);
-      const durationSec = await this._record(lib, rawPath, oggPath, bytes.length);
+      const { rawPath, oggPath } = await save.paths(`XN${CardLibrary._noExt(cardName)}_raw.opus`, lib);
+      await save.write(rawPath, bytes);
+      await save.write(oggPath, ogg);
+      const durationSec = await this._record(save, lib, rawPath, oggPath, bytes.length);
       Log.info(`💾 [CardLibrary] Ziraz 入库: ${lib} (${bytes.length}B, ${durationSec}s)`);
       await this._postSave(oggPath, lib);
       return lib;
     } catch (error) {
       Log.error(`❌ [CardLibrary] Ziraz 入库失败 ${cardName}: ${errorText(error)}`);
-      if (rawPath !== '') await _discard(rawPath);
-      if (oggPath !== '') await _discard(oggPath);
+      await save.abandon({ keepRaw: false });
       return null;
     }
   }
 
+  /** A save for the run's user, or null when that user is no longer signed in. */
+  private _begin(cardName: string): _Save | null {
+    const owner = this._runUser ?? SyncDatabase.currentUserId;
+    if (SyncDatabase.currentUserId !== owner) {
+      Log.warning(`⚠️ [CardLibrary] 同步期间账号已切换，不入库: ${cardName}`);
+      return null;
+    }
+    return new _Save(owner);
+  }
+
   /** Records the row, then gives both files their names, so a file `hasSynced` trusts always has its row. */
-  private async _record(lib: string, rawPath: string, oggPath: string, byteLength: number): Promise<number> {
+  private async _record(save: _Save, lib: string, rawPath: string, oggPath: string, byteLength: number) {
     const durationSec = cardAudioSeconds(byteLength);
+    save.checkOwner();
     await this._markSynced({ fileName: lib, opusPath: rawPath, oggPath, durationSec });
-    await _settle(rawPath);
-    await _settle(oggPath);
+    // The row is written: the files are the owner's now, whoever signs in meanwhile.
+    await save.settle(rawPath);
+    await save.settle(oggPath);
     return durationSec;
   }
 
@@ -208,18 +234,65 @@ async function _handOff<A extends unknown[]>(
   }
 }
 
-async function _settle(path: string): Promise<void> {
-  await platform().files.rename(path + _partSuffix, path);
+/** A save's owner changed while it was writing. */
+class _UserMoved extends Error {
+  constructor() {
+    super('同步期间账号已切换');
+  }
 }
 
-/** Gives a raw file left by a failed save its name, as a raw file stays after a failed conversion. */
-async function _keep(path: string): Promise<void> {
-  const files = platform().files;
-  const part = path + _partSuffix;
-  try {
-    if (await files.exists(part)) await files.rename(part, path);
-  } catch (error) {
-    Log.warning(`⚠️ [CardLibrary] 原始文件保留失败 ${path}: ${errorText(error)}`);
+/**
+ * One save's files, all in its owner's folder: checked against the signed-in user right before every write,
+ * written under the part suffix until recorded, and removed again when the save is abandoned.
+ */
+class _Save {
+  private readonly _written: string[] = [];
+
+  constructor(private readonly _owner: number) {}
+
+  get ownerSignedIn(): boolean {
+    return SyncDatabase.currentUserId === this._owner;
+  }
+
+  checkOwner(): void {
+    if (!this.ownerSignedIn) throw new _UserMoved();
+  }
+
+  /** Both paths in the owner's folder, which is created when missing. */
+  async paths(raw: string, lib: string): Promise<{ rawPath: string; oggPath: string }> {
+    const dir = await CardLibrary.recordingsDirOf(this._owner);
+    const files = platform().files;
+    this.checkOwner();
+    if (!(await files.exists(dir))) await files.mkdir(dir);
+    return { rawPath: `${dir}/${raw}`, oggPath: `${dir}/${lib}` };
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.checkOwner();
+    this._written.push(path);
+    await platform().files.writeBytes(path + _partSuffix, bytes);
+  }
+
+  async settle(path: string): Promise<void> {
+    await platform().files.rename(path + _partSuffix, path);
+  }
+
+  /** Gives a raw file left by a failed save its name, as a raw file stays after a failed conversion. */
+  async keep(path: string): Promise<void> {
+    const files = platform().files;
+    const part = path + _partSuffix;
+    try {
+      if (await files.exists(part)) await files.rename(part, path);
+    } catch (error) {
+      Log.warning(`⚠️ [CardLibrary] 原始文件保留失败 ${path}: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes what the save wrote; a DEVAZI raw file may stay. */
+  async abandon({ keepRaw }: { keepRaw: boolean }): Promise<void> {
+    const [raw, ...rest] = this._written;
+    if (raw !== undefined) await (keepRaw ? this.keep(raw) : _discard(raw));
+    for (const path of rest) await _discard(path);
   }
 }
 

@@ -1,6 +1,7 @@
 import { platform } from '../platform/ports';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
+import { isJsonObject, isPresent, type JsonObject, textMember } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { CardBrandId } from './card_brand';
 
@@ -29,16 +30,9 @@ export interface BoundCardInit {
 /** A record of the stored form that does not hold what it must. */
 class _BadRecord extends Error {}
 
-function _text(map: Record<string, unknown>, key: string): string {
+function _int(map: JsonObject, key: string, fallback: number): number {
   const v = map[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new _BadRecord(`${key} is not text`);
-  return v;
-}
-
-function _int(map: Record<string, unknown>, key: string, fallback: number): number {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
+  if (!isPresent(v)) return fallback;
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new _BadRecord(`${key} is not an integer`);
   return v;
 }
@@ -95,20 +89,20 @@ export class BoundCard {
   }
 
   /** Throws when `deviceId` is missing or a value has the wrong type. */
-  static fromJson(map: Record<string, unknown>): BoundCard {
+  static fromJson(map: JsonObject): BoundCard {
     const deviceId = map.deviceId;
     if (typeof deviceId !== 'string') throw new _BadRecord('deviceId is not text');
     return new BoundCard({
       deviceId,
-      name: _text(map, 'name'),
+      name: textMember(map, 'name'),
       brand: _brandOf(map.brand),
-      sn: _text(map, 'sn'),
-      model: _text(map, 'model'),
+      sn: textMember(map, 'sn'),
+      model: textMember(map, 'model'),
       battery: _int(map, 'battery', -1),
       addedAtMs: _int(map, 'addedAtMs', Date.now()),
       lastSyncAtMs: _int(map, 'lastSyncAtMs', 0),
       lastSyncNew: _int(map, 'lastSyncNew', 0),
-      vendorMac: _text(map, 'vendorMac'),
+      vendorMac: textMember(map, 'vendorMac'),
     });
   }
 }
@@ -117,8 +111,8 @@ function _decode(text: string): BoundCard[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new _BadRecord('not an array');
   return value.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw new _BadRecord('not an object');
-    return BoundCard.fromJson(item as Record<string, unknown>);
+    if (!isJsonObject(item)) throw new _BadRecord('not an object');
+    return BoundCard.fromJson(item);
   });
 }
 

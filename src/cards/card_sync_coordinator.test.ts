@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DriverFileEntry, DriverSyncReport, RecordingCardDriver } from './card_driver';
-import { CardSyncCoordinator, CardSyncMethod } from './card_sync_coordinator';
+import { RecordingCardDriver } from './card_driver';
+import { CardSyncMethod, DriverFileEntry, DriverSyncReport } from './card_driver_types';
+import { CardSyncCoordinator } from './card_sync_coordinator';
 
 class _FakeDriver extends RecordingCardDriver {
   list: () => Promise<DriverFileEntry[]> = async () => [];

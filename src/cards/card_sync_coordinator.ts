@@ -1,23 +1,12 @@
+import type { RecordingCardDriver } from './card_driver';
 import {
+  type CardSyncMethod,
   type DriverFileEntry,
   type DriverSyncPhase,
   DriverSyncReport,
-  type RecordingCardDriver,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
-
-export const CardSyncMethod = {
-  ble: 'ble',
-  wifi: 'wifi',
-} as const;
-
-export type CardSyncMethod = (typeof CardSyncMethod)[keyof typeof CardSyncMethod];
-
-export const cardSyncMethodLabel: Readonly<Record<CardSyncMethod, string>> = {
-  ble: '蓝牙直传',
-  wifi: 'WiFi 快传',
-};
+} from './card_driver_types';
 
 export const SyncFilePhase = {
   pending: 'pending',

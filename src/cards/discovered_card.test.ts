@@ -4,7 +4,7 @@ import { BoundCard } from './card_registry';
 import { DiscoveredCard } from './discovered_card';
 
 function _hit(deviceId: string, mac = '', sn = ''): DiscoveredCard {
-  return new DiscoveredCard(deviceId, 'R10', CardBrand.ziraz, -60, mac, sn);
+  return new DiscoveredCard({ deviceId, name: 'R10', brand: CardBrand.ziraz, rssi: -60, mac, sn });
 }
 
 function _bound(deviceId: string, vendorMac = ''): BoundCard {

@@ -2,22 +2,31 @@ import type { CardBrand } from './card_brand';
 import { CardMatchHint } from './card_identity';
 import type { BoundCard } from './card_registry';
 
+export type DiscoveredCardInit = Pick<DiscoveredCard, 'deviceId' | 'name' | 'brand' | 'rssi' | 'mac' | 'sn'>;
+
 /** One supported card seen by the current scan. */
 export class DiscoveredCard {
-  constructor(
-    /** The platform id of the BLE device. */
-    readonly deviceId: string,
-    /** As the operating system reports it, untrimmed. */
-    readonly name: string,
-    /** Never the unknown brand: such hits are not kept. */
-    readonly brand: CardBrand,
-    /** dBm. */
-    readonly rssi: number,
-    /** The real MAC from the manufacturer data; '' when the advertisement carries none. */
-    readonly mac: string,
-    /** '' when absent. */
-    readonly sn: string,
-  ) {}
+  /** The platform id of the BLE device. */
+  readonly deviceId: string;
+  /** As the operating system reports it, untrimmed. */
+  readonly name: string;
+  /** Never the unknown brand: such hits are not kept. */
+  readonly brand: CardBrand;
+  /** dBm. */
+  readonly rssi: number;
+  /** The real MAC from the manufacturer data; '' when the advertisement carries none. */
+  readonly mac: string;
+  /** '' when absent. */
+  readonly sn: string;
+
+  constructor(init: DiscoveredCardInit) {
+    this.deviceId = init.deviceId;
+    this.name = init.name;
+    this.brand = init.brand;
+    this.rssi = init.rssi;
+    this.mac = init.mac;
+    this.sn = init.sn;
+  }
 
   /** The line the add-card screen shows under the name. */
   get identityLabel(): string {

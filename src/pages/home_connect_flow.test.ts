@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CardBrandId } from '../cards/card_brand';
-import type { DriverCardInfo } from '../cards/card_driver';
-import { DriverFileEntry } from '../cards/card_driver';
+import type { DriverCardInfo } from '../cards/card_driver_types';
+import { DriverFileEntry } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
 import type { CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';

@@ -1,6 +1,6 @@
-import type { CardCenter } from '../cards/card_center';
-import type { DriverFileEntry } from '../cards/card_driver';
+import type { DriverFileEntry } from '../cards/card_driver_types';
 import type { BoundCard, CardRegistry } from '../cards/card_registry';
+import type { CardCenter } from '../cards/centre/card_center';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { connectCardAndBrowse } from '../widgets/card_file_sheet';
 import { cardLibName } from '../widgets/card_file_sheet_model';

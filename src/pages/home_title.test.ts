@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DriverCardInfo } from '../cards/card_driver';
+import type { DriverCardInfo } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
 import { CardSession, CardSessionPhase } from '../sdk/card_session';
 import { homeTitle } from './home_title';

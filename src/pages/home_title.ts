@@ -1,4 +1,4 @@
-import type { DriverCardInfo } from '../cards/card_driver';
+import type { DriverCardInfo } from '../cards/card_driver_types';
 import type { BoundCard } from '../cards/card_registry';
 import { type CardSession, CardSessionPhase } from '../sdk/card_session';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardBrandId } from '../cards/card_brand';
-import { DriverFileEntry } from '../cards/card_driver';
+import { DriverFileEntry } from '../cards/card_driver_types';
 import { AnalysisStatus } from '../models/analysis_status';
 import { CardFileSheetSelection, cardLibName, splitCardFiles, transcriptLabel } from './card_file_sheet_model';
 

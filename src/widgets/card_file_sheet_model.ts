@@ -1,5 +1,5 @@
 import { CardBrandId } from '../cards/card_brand';
-import type { DriverFileEntry } from '../cards/card_driver';
+import type { DriverFileEntry } from '../cards/card_driver_types';
 import { CardLibrary } from '../cards/card_library';
 import { AnalysisStatus } from '../models/analysis_status';
 

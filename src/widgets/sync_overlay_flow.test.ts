@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CardBrandId } from '../cards/card_brand';
-import { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
+import { CardSyncMethod, DriverFileEntry, DriverSyncReport } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
-import { CardSyncMethod, type CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
+import { type CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
 import { CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type SyncOverlayAsks, type SyncOverlayCentre, SyncOverlayFlow } from './sync_overlay_flow';

@@ -1,7 +1,8 @@
-import type { CardCenter } from '../cards/card_center';
-import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver';
+import type { DriverFileEntry, DriverSyncReport } from '../cards/card_driver_types';
+import { CardSyncMethod } from '../cards/card_driver_types';
 import type { BoundCard } from '../cards/card_registry';
-import { CardSyncMethod, type SyncFileStatus } from '../cards/card_sync_coordinator';
+import type { SyncFileStatus } from '../cards/card_sync_coordinator';
+import type { CardCenter } from '../cards/centre/card_center';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { sleep } from '../utils/sleep';
 import { type OverlayLocalState, type SyncOverlayView, syncOverlayView } from './sync_overlay_view';

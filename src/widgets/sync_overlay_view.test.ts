@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DriverFileEntry, DriverSyncPhase, DriverSyncReport } from '../cards/card_driver';
-import { CardSyncMethod, CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
+import { CardSyncMethod, DriverFileEntry, DriverSyncPhase, DriverSyncReport } from '../cards/card_driver_types';
+import { CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
 import {
   fmt,
   type OverlayCentreState,

@@ -1,5 +1,5 @@
-import { DriverFileEntry, DriverSyncPhase, type DriverSyncReport } from '../cards/card_driver';
-import { CardSyncMethod, type CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
+import { CardSyncMethod, DriverFileEntry, DriverSyncPhase, type DriverSyncReport } from '../cards/card_driver_types';
+import { type CardSyncState, SyncFilePhase, SyncFileStatus } from '../cards/card_sync_coordinator';
 
 // The sync overlay as one pure function of its own state and the card centre's, so every state the
 // two can be in is checked without a screen.

@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useCardCenter } from '../app_state';
-import { driverSyncPhaseLabel } from '../cards/card_driver';
+import { driverSyncPhaseLabel } from '../cards/card_driver_types';
 
 function _fraction(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardAudio } from '../../sim/card/card_file_store';
 import { EmulatedCard, type EmulatedCardInit } from '../../sim/card/emulated_card';
 import { SimHardware } from '../../sim/platform/sim_hardware';
-import { BleProfile, OrvoBleLink } from '../../src/cards/orvo_ble_link';
+import { BleProfile, OrvoBleLink } from '../../src/cards/ble/orvo_ble_link';
 import { settleOnFakeClock } from '../support/fake_clock';
 import { installSimHardware } from './card_rig';
 

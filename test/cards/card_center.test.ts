@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CardFile, cardAudio } from '../../sim/card/card_file_store';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
-import { CardCenter } from '../../src/cards/card_center';
-import type { CardCenterOptions } from '../../src/cards/card_center_core';
-import type { DriverSyncReport } from '../../src/cards/card_driver';
+import { CardSyncMethod, type DriverSyncReport } from '../../src/cards/card_driver_types';
 import { CardLibrary } from '../../src/cards/card_library';
 import type { BoundCard } from '../../src/cards/card_registry';
-import { CardSyncMethod, SyncFilePhase } from '../../src/cards/card_sync_coordinator';
+import { SyncFilePhase } from '../../src/cards/card_sync_coordinator';
 import type { CardWifiOptions } from '../../src/cards/card_wifi_options';
+import type { CardCenterOptions } from '../../src/cards/centre/card_center';
+import { CardCenter } from '../../src/cards/centre/card_center';
 import { CardErrorType } from '../../src/sdk/card_exception';
 import { CardSessionPhase } from '../../src/sdk/card_session';
 import { SyncDatabase } from '../../src/services/sync_database';

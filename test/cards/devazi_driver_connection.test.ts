@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
 import { CardMatchHint } from '../../src/cards/card_identity';
 import { CardLibrary } from '../../src/cards/card_library';
-import { DevaziDriver } from '../../src/cards/devazi_driver';
+import { DevaziDriver } from '../../src/cards/devazi/devazi_driver';
 import { receivedCommands, withCardRig } from './card_rig';
 
 const rig = withCardRig();

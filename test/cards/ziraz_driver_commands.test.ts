@@ -1,9 +1,9 @@
 import type { NbRecordResult } from 'card_protocol/ats_ble_results';
 import { describe, expect, it, vi } from 'vitest';
 import type { EmulatedCard } from '../../sim/card/emulated_card';
+import { OrvoBleLink } from '../../src/cards/ble/orvo_ble_link';
 import { CardLibrary } from '../../src/cards/card_library';
-import { OrvoBleLink } from '../../src/cards/orvo_ble_link';
-import { ZirazDriver } from '../../src/cards/ziraz_driver';
+import { ZirazDriver } from '../../src/cards/ziraz/ziraz_driver';
 import { type CardRig, withCardRig } from './card_rig';
 
 const phone = '13800138000';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CardMatchHint } from '../../src/cards/card_identity';
 import { CardLibrary } from '../../src/cards/card_library';
-import { ZirazDriver } from '../../src/cards/ziraz_driver';
+import { ZirazDriver } from '../../src/cards/ziraz/ziraz_driver';
 import { CardErrorType } from '../../src/sdk/card_exception';
 import { receivedCommands, withCardRig } from './card_rig';
 

@@ -1,31 +1,34 @@
 import { NbRecordResult, type NbRecordResultInit } from 'card_protocol/ats_ble_results';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleOnFakeClock } from '../../test/support/fake_clock';
-import { captureLog } from '../../test/support/log_capture';
-import { installTestPlatform } from '../../test/support/test_platform';
-import { platform } from '../platform/ports';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { CardSessionPhase } from '../sdk/card_session';
-import { SyncDatabase } from '../services/sync_database';
-import { Broadcast, type Listenable } from '../utils/broadcast';
-import { CardBrand, CardBrandId } from './card_brand';
-import { CardCenter } from './card_center';
+import { settleOnFakeClock } from '../../../test/support/fake_clock';
+import { captureLog } from '../../../test/support/log_capture';
+import { installTestPlatform } from '../../../test/support/test_platform';
+import { platform } from '../../platform/ports';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { CardSessionPhase } from '../../sdk/card_session';
+import { SyncDatabase } from '../../services/sync_database';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { sleep } from '../../utils/sleep';
+import { CardBrand, CardBrandId } from '../card_brand';
+import { RecordingCardDriver } from '../card_driver';
 import {
+  CardSyncMethod,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
   DriverSyncReport,
-  RecordingCardDriver,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
+} from '../card_driver_types';
+import type { CardMatchHint } from '../card_identity';
+import { BoundCard } from '../card_registry';
+import { SyncFilePhase } from '../card_sync_coordinator';
+import { DevaziDriver } from '../devazi/devazi_driver';
+import { DiscoveredCard } from '../discovered_card';
+import { ZirazDriver } from '../ziraz/ziraz_driver';
+import { CardCenter } from './card_center';
 import type { PooledCard } from './card_driver_pool';
-import type { CardMatchHint } from './card_identity';
-import { BoundCard } from './card_registry';
-import { CardSyncMethod, SyncFilePhase } from './card_sync_coordinator';
-import { DevaziDriver } from './devazi_driver';
-import { DiscoveredCard } from './discovered_card';
-import { ZirazDriver } from './ziraz_driver';
+import { cardLockWaitMs } from './card_lock';
 
 type _Sync = (
   files: readonly DriverFileEntry[],
@@ -35,10 +38,6 @@ type _Sync = (
 ) => Promise<DriverSyncReport>;
 
 type _RecordCmd = 'start' | 'stop' | 'pause' | 'resume' | 'query';
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function _info(deviceId: string, extra: Partial<DriverCardInfo> = {}): DriverCardInfo {
   return {
@@ -201,7 +200,7 @@ const _run = <T>(p: Promise<T>) => settleOnFakeClock(p, { stepMs: 50 });
 async function _holdLock(holdMs: number, card = A): Promise<{ running: Promise<DriverSyncReport | null> }> {
   _script(card.deviceId).listed = files;
   _script(card.deviceId).sync = async (f) => {
-    await _sleep(holdMs);
+    await sleep(holdMs);
     return new DriverSyncReport(f.length, f.length, 0, 0);
   };
   await _run(center.browse(card));
@@ -260,7 +259,14 @@ describe('the card lock while a sync runs', () => {
     expect(await center.connectCard(B)).toBeNull();
     expect(center.lastError).toMatchObject({ type: CardErrorType.busy, message: '有卡操作进行中，请稍候' });
 
-    const hit = new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', 'SNB');
+    const hit = new DiscoveredCard({
+      deviceId: B.deviceId,
+      name: 'R10',
+      brand: CardBrand.ziraz,
+      rssi: -50,
+      mac: '',
+      sn: 'SNB',
+    });
     expect(await center.bind(hit)).toBe(false);
     expect(center.lastError).toMatchObject({ type: CardErrorType.busy, message: '有卡操作进行中，请稍候重试' });
     expect(center.registry.cards).toEqual([]);
@@ -288,12 +294,18 @@ describe('the card lock while a sync runs', () => {
   it.each<[string, (c: CardCenter) => Promise<unknown>]>([
     ['start', (c) => c.startRecording(A)],
     ['delete on card', (c) => c.deleteCardFile(A, 'F1.opus')],
-  ])('%s waits 8 s for a sync that holds the lock for 10 s, then fails busy', async (_op, op) => {
+  ])('%s waits out its limit for a sync that holds the lock for 10 s, then fails busy', async (_op, op) => {
     const { running } = await _holdLock(10_000);
-    const { value, ms } = await _run(op(center));
+    let value: unknown;
+    void op(center).then((v) => {
+      value = v;
+    });
+    await vi.advanceTimersByTimeAsync(cardLockWaitMs);
+    expect(value).toBeUndefined();
+    expect(center.lastError).toBeNull();
+    // Given up at the first look past the limit.
+    await vi.advanceTimersByTimeAsync(250);
     expect(value).toBeNull();
-    expect(ms).toBeGreaterThanOrEqual(8000);
-    expect(ms).toBeLessThan(8500);
     expect(center.lastError).toMatchObject({
       type: CardErrorType.busy,
       message: '卡正在执行其他操作（如同步），请稍候再试',
@@ -512,7 +524,7 @@ describe('Wi-Fi runs and cloud work', () => {
   it('suspends before the driver starts and resumes once, without waiting, on every way out', async () => {
     const order: string[] = [];
     center.onSuspendCloud = async () => {
-      await _sleep(500);
+      await sleep(500);
       order.push('suspended');
     };
     // Never settles: the run must not wait for it.
@@ -700,7 +712,14 @@ describe('connect, bind and unbind', () => {
     const cloud = vi.fn(async () => null);
     center.onCloudBind = cloud;
     _script(B.deviceId).info = _info(B.deviceId, { sn: 'SNB', vendorMac: '', battery: -1 });
-    const hit = new DiscoveredCard(B.deviceId, ' R10 ', CardBrand.ziraz, -50, '50:C0:F0:00:00:0B', 'SNB');
+    const hit = new DiscoveredCard({
+      deviceId: B.deviceId,
+      name: ' R10 ',
+      brand: CardBrand.ziraz,
+      rssi: -50,
+      mac: '50:C0:F0:00:00:0B',
+      sn: 'SNB',
+    });
     expect(await center.bind(hit)).toBe(true);
     expect(cloud).toHaveBeenCalledWith('SNB', 'R10', '50:C0:F0:00:00:0B');
     expect(center.registry.cards[0]).toMatchObject({ deviceId: B.deviceId, sn: 'SNB', vendorMac: '50:C0:F0:00:00:0B' });
@@ -721,7 +740,11 @@ describe('connect, bind and unbind', () => {
     await center.registry.add(older);
     center.onCloudBind = async () => text;
     _script(B.deviceId).info = _info(B.deviceId, { sn: 'SNB' });
-    expect(await center.bind(new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', ''))).toBe(false);
+    expect(
+      await center.bind(
+        new DiscoveredCard({ deviceId: B.deviceId, name: 'R10', brand: CardBrand.ziraz, rssi: -50, mac: '', sn: '' }),
+      ),
+    ).toBe(false);
     expect(center.lastError).toMatchObject({ type, message: text });
     expect(center.registry.cards).toEqual([older]);
     expect(center.busy).toBe(false);
@@ -732,7 +755,11 @@ describe('connect, bind and unbind', () => {
     const cloud = vi.fn(async () => null);
     center.onCloudBind = cloud;
     _script(B.deviceId).info = _info(B.deviceId, { sn: '' });
-    expect(await center.bind(new DiscoveredCard(B.deviceId, 'R10', CardBrand.ziraz, -50, '', ''))).toBe(true);
+    expect(
+      await center.bind(
+        new DiscoveredCard({ deviceId: B.deviceId, name: 'R10', brand: CardBrand.ziraz, rssi: -50, mac: '', sn: '' }),
+      ),
+    ).toBe(true);
     expect(cloud).not.toHaveBeenCalled();
     expect(center.registry.cards.map((c) => c.deviceId)).toEqual([B.deviceId]);
   });
@@ -740,12 +767,19 @@ describe('connect, bind and unbind', () => {
   it.each([
     [
       'an R10 outside the product family',
-      new DiscoveredCard('11:22:33:44:55:66', 'R10', CardBrand.ziraz, -5, '', ''),
+      new DiscoveredCard({
+        deviceId: '11:22:33:44:55:66',
+        name: 'R10',
+        brand: CardBrand.ziraz,
+        rssi: -5,
+        mac: '',
+        sn: '',
+      }),
       '非本产品族的 R10（仅支持 50:C0:F0 前缀）',
     ],
     [
       'a brand without a ready driver',
-      new DiscoveredCard('U1', 'X', CardBrand.unknown, -5, '', ''),
+      new DiscoveredCard({ deviceId: 'U1', name: 'X', brand: CardBrand.unknown, rssi: -5, mac: '', sn: '' }),
       '未识别 驱动接入中',
     ],
   ])('bind refuses %s', async (_case, hit, reason) => {

@@ -1,7 +1,7 @@
 import type { AtsBleLink } from 'card_protocol/ats_ble_driver';
-import type { Listenable } from '../utils/broadcast';
+import type { Listenable } from '../../utils/broadcast';
+import type { CardMatchHint } from '../card_identity';
 import type { BleProfile } from './ble_profile';
-import type { CardMatchHint } from './card_identity';
 
 export interface BleConnectOptions {
   /** Accepted for callers' sake; the link's own scan and connect limits bound the attempt. */

@@ -1,6 +1,6 @@
 import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../utils/broadcast';
+import { Broadcast } from '../../utils/broadcast';
 import { type DevaziDownloadLink, devaziRequestCap, downloadDevaziFile } from './devazi_ble_download';
 
 const dialect = AtsBleDialect.devazi;

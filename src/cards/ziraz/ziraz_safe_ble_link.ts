@@ -1,10 +1,10 @@
 import { AtsBleAssembler, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
-import { Broadcast, type Listenable } from '../utils/broadcast';
-import { BleProfile } from './ble_profile';
-import { type CardAdvIdentity, CardMatchHint } from './card_identity';
-import type { BleConnectOptions, DeviceBleLink } from './device_ble_link';
-import type { OrvoBleLink } from './orvo_ble_link';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { BleProfile } from '../ble/ble_profile';
+import type { BleConnectOptions, DeviceBleLink } from '../ble/device_ble_link';
+import type { OrvoBleLink } from '../ble/orvo_ble_link';
+import { type CardAdvIdentity, CardMatchHint } from '../card_identity';
 
 /** Real MACs of the R10 family begin with this (bare hex). */
 export const r10MacPrefix = '50C0F0';

@@ -1,7 +1,7 @@
 import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../utils/broadcast';
-import type { DeviceBleLink } from './device_ble_link';
+import { Broadcast } from '../../utils/broadcast';
+import type { DeviceBleLink } from '../ble/device_ble_link';
 import { downloadR10File } from './ziraz_ble_download';
 
 const r10 = AtsBleDialect.zirazR10;

@@ -1,6 +1,6 @@
 import type { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { SdkBridge } from '../services/sdk_bridge';
+import { SdkBridge } from '../../services/sdk_bridge';
 
 /** How the Ziraz driver joins and leaves a card's hotspot. */
 export interface ZirazWifiPlatform {

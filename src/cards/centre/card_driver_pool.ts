@@ -1,5 +1,5 @@
-import type { CardBrandId } from './card_brand';
-import type { RecordingCardDriver } from './card_driver';
+import type { CardBrandId } from '../card_brand';
+import type { RecordingCardDriver } from '../card_driver';
 
 /** What the pool needs of a card. */
 export interface PooledCard {

@@ -1,9 +1,10 @@
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
-import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../platform/ports';
-import type { Listenable } from '../utils/broadcast';
+import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../../platform/ports';
+import type { Listenable } from '../../utils/broadcast';
+import { errorText } from '../../utils/errors';
+import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
 import { BleNotificationRouter } from './ble_notification_router';
 import type { BleProfile } from './ble_profile';
-import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from './card_identity';
 import type { BleConnectOptions, DeviceBleLink } from './device_ble_link';
 
 export { BleProfile } from './ble_profile';
@@ -280,7 +281,7 @@ export class OrvoBleLink implements DeviceBleLink {
       await _within(stopped.done, t.scanStopWaitMs);
       stopped.cancel();
     } catch (error) {
-      diag?.(`[OrvoDiag] scanForDeviceId 扫描异常: ${String(error)}`);
+      diag?.(`[OrvoDiag] scanForDeviceId 扫描异常: ${errorText(error)}`);
     } finally {
       try {
         await ble.stopScan();
@@ -363,7 +364,7 @@ export class OrvoBleLink implements DeviceBleLink {
       this.ready = true;
       return true;
     } catch (error) {
-      this._diag(`[OrvoDiag] ❌ GATT 连接失败(${Date.now() - started}ms): ${String(error)}`);
+      this._diag(`[OrvoDiag] ❌ GATT 连接失败(${Date.now() - started}ms): ${errorText(error)}`);
       await this._tearDown();
       try {
         await device.disconnect();

@@ -1,8 +1,8 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { downloadRequestPayload } from 'card_protocol/download_request';
-import { sleep } from '../utils/sleep';
-import type { DeviceBleLink } from './device_ble_link';
-import { joinBytes } from './join_bytes';
+import { sleep } from '../../utils/sleep';
+import type { DeviceBleLink } from '../ble/device_ble_link';
+import { joinBytes } from '../join_bytes';
 
 /** Polling step and limits of one R10 BLE download, in milliseconds. */
 export interface R10DownloadTimings {

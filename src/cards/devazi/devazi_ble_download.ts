@@ -1,8 +1,8 @@
 import { AtsBleAssembler, AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { downloadRequestPayload } from 'card_protocol/download_request';
-import type { Listenable } from '../utils/broadcast';
-import { sleep } from '../utils/sleep';
-import { joinBytes } from './join_bytes';
+import type { Listenable } from '../../utils/broadcast';
+import { sleep } from '../../utils/sleep';
+import { joinBytes } from '../join_bytes';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */
 export interface DevaziDownloadTimings {

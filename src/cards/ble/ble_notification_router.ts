@@ -1,4 +1,4 @@
-import { Broadcast, type Listenable } from '../utils/broadcast';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
 import { BleProfile } from './ble_profile';
 
 /** Splits a card's notifications into command replies and events, and bulk file data. */

@@ -4,26 +4,26 @@ import { decodeRecordReply, decodeStopReply } from 'card_protocol/ats_ble_replie
 import { AtsUnbindOutcome, type NbRecordResult } from 'card_protocol/ats_ble_results';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { CardErrorType, CardException } from '../sdk/card_exception';
-import { Broadcast, type Listenable } from '../utils/broadcast';
-import { errorText } from '../utils/errors';
-import { sleep } from '../utils/sleep';
-import { BleProfile } from './ble_profile';
+import { CardErrorType, CardException } from '../../sdk/card_exception';
+import { Broadcast, type Listenable } from '../../utils/broadcast';
+import { errorText } from '../../utils/errors';
+import { sleep } from '../../utils/sleep';
+import { BleProfile } from '../ble/ble_profile';
+import { OrvoBleLink } from '../ble/orvo_ble_link';
+import { type BrandDriverOptions, RecordingCardDriver } from '../card_driver';
 import {
-  type BrandDriverOptions,
+  type CardSyncMethod,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
   DriverSyncReport,
-  RecordingCardDriver,
+  CardSyncMethod as Method,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
-import { CardMatchHint } from './card_identity';
-import { CardLibrary } from './card_library';
-import { type CardSyncMethod, CardSyncMethod as Method } from './card_sync_coordinator';
-import { type CardWifiOptions, cardWifiInit } from './card_wifi_options';
-import { OrvoBleLink } from './orvo_ble_link';
+} from '../card_driver_types';
+import { CardMatchHint } from '../card_identity';
+import { CardLibrary } from '../card_library';
+import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { downloadR10File, type R10DownloadTimings, r10DownloadDefaults } from './ziraz_ble_download';
 import { isR10DeviceId, ZirazSafeBleLink } from './ziraz_safe_ble_link';
 import { SdkZirazWifiPlatform, ZirazWifiAdapter, type ZirazWifiPlatform } from './ziraz_wifi_adapter';

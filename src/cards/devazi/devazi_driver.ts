@@ -1,28 +1,28 @@
 import { Ats6095BleDriver, type AtsDriverTimings } from 'card_protocol/ats_ble_driver';
 import { DevaziCard } from 'card_protocol/devazi_card';
 import type { CardRecording } from 'card_protocol/recording_card';
-import { platform } from '../platform/ports';
-import { SdkBridge } from '../services/sdk_bridge';
-import { errorText } from '../utils/errors';
-import { Log } from '../utils/logger';
-import { sleep } from '../utils/sleep';
-import { BleProfile } from './ble_profile';
+import { platform } from '../../platform/ports';
+import { SdkBridge } from '../../services/sdk_bridge';
+import { errorText } from '../../utils/errors';
+import { Log } from '../../utils/logger';
+import { sleep } from '../../utils/sleep';
+import { BleProfile } from '../ble/ble_profile';
+import { OrvoBleLink, type OrvoBleLinkTimings } from '../ble/orvo_ble_link';
+import { type BrandDriverOptions, RecordingCardDriver } from '../card_driver';
 import {
-  type BrandDriverOptions,
+  type CardSyncMethod,
   type DriverCardInfo,
   DriverFileEntry,
   DriverSyncPhase,
   DriverSyncReport,
-  RecordingCardDriver,
+  CardSyncMethod as Method,
   type StopTest,
   type SyncProgressCallback,
-} from './card_driver';
-import { CardMatchHint } from './card_identity';
-import { CardLibrary } from './card_library';
-import { type CardSyncMethod, CardSyncMethod as Method } from './card_sync_coordinator';
-import { type CardWifiOptions, cardWifiInit } from './card_wifi_options';
+} from '../card_driver_types';
+import { CardMatchHint } from '../card_identity';
+import { CardLibrary } from '../card_library';
+import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { type DevaziDownloadTimings, devaziDownloadDefaults, downloadDevaziFile } from './devazi_ble_download';
-import { OrvoBleLink, type OrvoBleLinkTimings } from './orvo_ble_link';
 
 export interface DevaziDriverTimings extends DevaziDownloadTimings {
   /** Pause between the two scans of a connect. */

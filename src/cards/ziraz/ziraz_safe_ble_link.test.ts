@@ -1,8 +1,8 @@
 import { AtsBleCodec, AtsBleDialect } from 'card_protocol/ats_ble_frame';
 import { describe, expect, it, vi } from 'vitest';
-import { BleProfile } from './ble_profile';
-import { CardMatchHint } from './card_identity';
-import { OrvoBleLink } from './orvo_ble_link';
+import { BleProfile } from '../ble/ble_profile';
+import { OrvoBleLink } from '../ble/orvo_ble_link';
+import { CardMatchHint } from '../card_identity';
 import { isR10DeviceId, ZirazSafeBleLink } from './ziraz_safe_ble_link';
 
 const r10 = AtsBleDialect.zirazR10;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform } from '../../test/support/test_platform';
-import { EventHub } from '../platform/event_hub';
+import { installTestPlatform } from '../../../test/support/test_platform';
+import { EventHub } from '../../platform/event_hub';
 import type {
   BleCharacteristic,
   BleCharacteristicEvents,
@@ -9,9 +9,9 @@ import type {
   BlePort,
   BleScanResult,
   BleService,
-} from '../platform/ports';
-import { CardMatchHint } from './card_identity';
-import { BleProfile, OrvoBleLink, orvoBleLinkDefaults } from './orvo_ble_link';
+} from '../../platform/ports';
+import { CardMatchHint } from '../card_identity';
+import { BleProfile, OrvoBleLink } from './orvo_ble_link';
 
 class _FakeChar extends EventHub<BleCharacteristicEvents> implements BleCharacteristic {
   notifying = false;
@@ -52,13 +52,18 @@ class _FakeDevice implements BleDevice {
     this.chars = uuids.map((u) => new _FakeChar(u, this));
   }
 
-  async connect(): Promise<void> {
+  /** What each connect and MTU request asked for. */
+  readonly asked: { connectTimeoutMs: number[]; mtu: number[] } = { connectTimeoutMs: [], mtu: [] };
+
+  async connect(options: { readonly timeoutMs: number }): Promise<void> {
+    this.asked.connectTimeoutMs.push(options.timeoutMs);
     this.connects += 1;
     if (this.refuseConnect) throw new Error('connect refused');
     this.connected = true;
   }
 
-  async requestMtu(): Promise<number> {
+  async requestMtu(mtu: number): Promise<number> {
+    this.asked.mtu.push(mtu);
     throw new Error('MTU not supported');
   }
 
@@ -163,19 +168,24 @@ async function _settle<T>(p: Promise<T>, ms = 20_000): Promise<T> {
   return value as T;
 }
 
-describe('OrvoBleLink defaults', () => {
-  it('keeps the limits of scans, connects and dumps', () => {
-    expect({ ...orvoBleLinkDefaults }).toEqual({
-      scanTimeoutMs: 12_000,
-      scanStopWaitMs: 2000,
-      connectTimeoutMs: 12_000,
-      mtu: 512,
-      bindWatchdogMs: 5000,
-      diagNotifyCount: 30,
-      diagNotifyBytes: 32,
-      diagWriteBytes: 10,
-      identityCacheLimit: 64,
+describe('OrvoBleLink limits', () => {
+  it('a scan that finds nothing gives up at 12 s, not before', async () => {
+    let found: BleDevice | null | undefined;
+    void OrvoBleLink.scanForDeviceId('nothing').then((d) => {
+      found = d;
     });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(found).toBeUndefined();
+    expect(central.isScanning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(found).toBeNull();
+    expect(central.isScanning()).toBe(false);
+  });
+
+  it('gives each GATT connect 12 s and asks for an MTU of 512', async () => {
+    const d = central.add(new _FakeDevice('AA:09', _devaziUuids));
+    expect(await new OrvoBleLink().connectDevice(d, BleProfile.devazi)).toBe(true);
+    expect(d.asked).toEqual({ connectTimeoutMs: [12_000], mtu: [512] });
   });
 });
 
