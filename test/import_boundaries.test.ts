@@ -31,12 +31,6 @@ const _layerOf = new Map(_layers.flatMap((folders, layer) => folders.map((f) => 
 const _protocolTestModules = new Set(['vitest', 'fast-check', 'ogg-opus-decoder', 'node:fs']);
 const _entries = new Set(['main', 'app']);
 
-/** Imports the card rework of issue 18 removes from the emulator; none may be added. */
-const _pending = [
-  'sim/card/card_file_store.ts → src/platform/event_hub',
-  'sim/card/card_hotspot.ts → src/platform/event_hub',
-];
-
 /** Production code of the app: `src/` without its tests. */
 const _inApp = (imp: Import) => imp.from.startsWith('src/') && !isTestFile(imp.from);
 const _folderOf = (imp: Import) => (imp.bare ? null : folderOf(imp.target));
@@ -157,7 +151,7 @@ describe('import boundaries', () => {
     });
 
     it('holds for the sources as they are', () => {
-      expect(_violations(rule, _tree).filter((v) => !_pending.includes(v))).toEqual([]);
+      expect(_violations(rule, _tree)).toEqual([]);
     });
   });
 
