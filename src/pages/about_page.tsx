@@ -19,7 +19,7 @@ import { Log } from '../utils/logger';
 import { useScreenSignal } from '../utils/use_screen_signal';
 import { PlaceholderScreen } from './placeholder_screen';
 
-const _webAddress = 'www.dozer.cn';
+const _webAddress = 'www.rirurerid.cn';
 
 const _links: readonly { readonly title: string; readonly icon: ReactNode; readonly path: string }[] = [
   { title: '隐私协议', icon: <PrivacyTipRounded />, path: '/privacy' },
