@@ -26,14 +26,12 @@ class _Settings extends ChangeNotifier {
 }
 
 let settings: _Settings;
-let userId: number;
 let push: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.stubEnv('VITE_CLOUD_BASE_URL', cloud.server.url);
   captureLog();
   const user = cloud.freshUser();
-  userId = user.userId;
   settings = new _Settings();
   settings.authHeader = user.authorization;
   push = vi.spyOn(appNavigator, 'push').mockImplementation(() => new Promise(() => {}));
