@@ -145,6 +145,7 @@ function _Badge({ badge }: { badge: NonNullable<UsageRow['badge']> }) {
         borderRadius: 1,
         fontSize: 11,
         lineHeight: '18px',
+        whiteSpace: 'nowrap',
         color: gold ? '#8A5A18' : 'text.secondary',
         bgcolor: gold ? '#FFF0D2' : 'action.hover',
       }}
@@ -160,14 +161,16 @@ function _UsageTile({ row }: { row: UsageRow }) {
       {row.kind === 'transcript' ? <GraphicEqRounded color="primary" /> : <AutoAwesomeRounded color="primary" />}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{row.title}</Typography>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.25 }}>
-          {row.date !== '' && <Typography sx={_small}>{row.date}</Typography>}
+        <Stack
+          direction="row"
+          useFlexGap
+          sx={{ alignItems: 'center', flexWrap: 'wrap', columnGap: 1, rowGap: 0.25, mt: 0.25 }}
+        >
+          {row.date !== '' && <Typography sx={{ ..._small, whiteSpace: 'nowrap' }}>{row.date}</Typography>}
           {row.badge !== null && <_Badge badge={row.badge} />}
         </Stack>
       </Box>
-      <Typography variant="body2" sx={{ ..._grey, flexShrink: 0 }}>
-        {row.trailing}
-      </Typography>
+      <Typography sx={{ ..._grey, fontSize: 13, maxWidth: '50%', textAlign: 'right' }}>{row.trailing}</Typography>
     </Stack>
   );
 }
@@ -214,7 +217,7 @@ export function BenefitsPage() {
         </Box>
       ) : (
         <PullToRefresh onRefresh={() => flow.load(shown)}>
-          <Stack spacing={1.5} sx={{ p: 2, pt: 0, pb: 4 }}>
+          <Stack spacing={1.5} sx={{ p: 2, pb: 4 }}>
             <_QuotaCards overview={flow.overview} />
             <Button
               fullWidth

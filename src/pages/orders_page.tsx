@@ -66,7 +66,7 @@ export function OrdersPage() {
         {orders === null || orders.length === 0 ? (
           <Typography sx={{ textAlign: 'center', py: 10 }}>暂无订单</Typography>
         ) : (
-          <Stack spacing={1} sx={{ p: 2, pt: 0 }}>
+          <Stack spacing={1} sx={{ p: 2 }}>
             {orders.map((order, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: an order's number may be missing; the list is replaced whole.
               <_OrderCard key={i} row={orderRow(order)} />

@@ -70,7 +70,7 @@ function _Content({ flow, shown }: { flow: PurchaseFlow; shown: AbortSignal }) {
   const message = flow.message;
   return (
     <PullToRefresh onRefresh={() => flow.load(shown)}>
-      <Stack spacing={1.5} sx={{ p: 2, pt: 0, pb: 4 }}>
+      <Stack spacing={1.5} sx={{ p: 2, pb: 4 }}>
         {flow.failed && (
           <Alert
             severity="warning"
@@ -121,11 +121,13 @@ function _Content({ flow, shown }: { flow: PurchaseFlow; shown: AbortSignal }) {
               placeholder="输入兑换码，如 PER-xxxx-xxxx"
               value={flow.code}
               onChange={(e) => flow.setCode(e.target.value)}
-              slotProps={{ htmlInput: { autoCapitalize: 'characters', 'aria-label': '兑换码' } }}
+              slotProps={{
+                htmlInput: { autoCapitalize: 'characters', 'aria-label': '兑换码', style: { fontSize: 15 } },
+              }}
             />
             <Button
               onClick={() => void flow.redeem(shown)}
-              sx={(theme) => ({ ..._tonal(theme), height: 40, minWidth: 72 })}
+              sx={(theme) => ({ ..._tonal(theme), height: 40, minWidth: 64 })}
               aria-busy={flow.redeeming}
             >
               {flow.redeeming ? <CircularProgress size={18} aria-label="兑换中" /> : '兑换'}
