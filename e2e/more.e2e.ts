@@ -83,18 +83,21 @@ describe('"我的" in Chromium', () => {
 
     await page.getByText('续费 / 购买加油包').click();
     await page.waitForURL(/\/purchase$/);
+    // The top-up screen loads the overview for itself too.
+    await page.getByText('专业版 有效至 2027-01-31').waitFor();
+    expect(overviews()).toBe(2);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/more$/);
-    await expect.poll(overviews).toBe(2);
+    await expect.poll(overviews).toBe(3);
     await settle(page);
-    expect(overviews()).toBe(2);
+    expect(overviews()).toBe(3);
 
     await page.getByText('私有化版本').click();
     await page.waitForURL(/\/solo$/);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/more$/);
     await settle(page);
-    expect(overviews()).toBe(2);
+    expect(overviews()).toBe(3);
     expect(await page.getByText('续费 / 购买加油包').count()).toBe(1);
   });
 

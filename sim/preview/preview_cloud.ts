@@ -47,6 +47,7 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
   switch (route) {
     case 'OPTIONS /faults':
     case 'OPTIONS /sign-in':
+    case 'OPTIONS /codes':
       return _send(res, 204, null);
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
@@ -56,6 +57,9 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'DELETE /faults':
       cloud.reset();
       return _send(res, 200, { ok: true });
+    case 'POST /codes':
+      // A fresh code each time, so a journey or a person can redeem one as often as needed.
+      return _send(res, 200, { code: cloud.areas.billing.issueCode({ minutes: 600, tokens: 1_000_000 }) });
     case 'POST /sign-in': {
       const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
       return _send(res, 200, cloud.signIn(phone));

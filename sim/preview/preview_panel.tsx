@@ -29,13 +29,14 @@ interface _PanelProps {
   readonly controlUrl: string;
 }
 
-async function _control(controlUrl: string, method: 'POST' | 'DELETE', path: string, json?: unknown): Promise<void> {
+async function _control(controlUrl: string, method: 'POST' | 'DELETE', path: string, json?: unknown): Promise<unknown> {
   const resp = await fetch(controlUrl + path, {
     method,
     headers: { 'content-type': 'application/json' },
     body: json === undefined ? null : JSON.stringify(json),
   });
   if (!resp.ok) throw new Error(`${path}: ${resp.status}`);
+  return resp.json();
 }
 
 function PanelToggle({ label, get, set }: { label: string; get: () => boolean; set: (on: boolean) => void }) {
@@ -77,8 +78,10 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [pattern, setPattern] = useState('/api/recordings');
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
 
-  const report = (work: Promise<void>, done: string) =>
-    work.then(() => setStatus(done)).catch((error: unknown) => setStatus(`失败：${String(error)}`));
+  const report = (work: Promise<unknown>, done: string | ((answer: unknown) => string)) =>
+    work
+      .then((answer) => setStatus(typeof done === 'string' ? done : done(answer)))
+      .catch((error: unknown) => setStatus(`失败：${String(error)}`));
 
   const share = async (picked: FileList | null) => {
     const shared = [];
@@ -198,7 +201,21 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           </Button>
         </Box>
       </PanelSection>
-      <Typography variant="caption" color="text.secondary">
+      <PanelSection title="替身云端数据">
+        <Button
+          size="small"
+          variant="outlined"
+          onClick={() =>
+            void report(
+              _control(controlUrl, 'POST', '/codes'),
+              (answer) => `兑换码 ${(answer as { code: string }).code}（10 小时 + 100 万 Token）`,
+            )
+          }
+        >
+          生成兑换码
+        </Button>
+      </PanelSection>
+      <Typography variant="caption" color="text.secondary" data-preview="status">
         {status}
       </Typography>
     </Paper>

@@ -1,13 +1,101 @@
-import { PlaceholderScreen } from './placeholder_screen';
+import { type DocSection, StaticDocPage } from './static_doc_page';
 
+const _privacy: readonly DocSection[] = [
+  {
+    title: '一、我们收集的信息',
+    bullets: [
+      '账号信息：你登录时使用的手机号或邮箱；我们不收集身份证件等信息。',
+      '录音内容：你同步或导入的音频，以及由此生成的转写文本和纪要，仅用于你发起的分析。',
+      '设备信息：录音卡的型号、序列号和电量，用于连接与同步录音卡。',
+    ],
+  },
+  {
+    title: '二、信息的使用',
+    bullets: [
+      '你的录音与文本只用于你自己发起的转写和分析。',
+      'DOzer 不出售你的个人信息，除法律法规要求外，不向任何第三方披露。',
+    ],
+  },
+  {
+    title: '三、第三方 AI 服务（重要）',
+    bullets: [
+      '为完成转写与分析，你的音频、转写文本以及你填写的背景信息（如姓名、公司、专业术语）会发送至第三方 AI 平台：火山引擎 · 方舟大模型平台。',
+      '发送的数据内容：用于语音转文字的音频；用于分析的转写文本及你选择的模板；你在 AI 问答中输入的文字及相关的录音片段。',
+      '发送目的：仅用于完成你本人发起的请求，不用于广告，也不会被转售。',
+      '传输与保护：全程使用 HTTPS 加密传输；服务方依照其隐私政策及数据处理协议处理这些数据。',
+      '您的选择权：首次使用 AI 功能时会请你确认授权；拒绝后本地录音、播放与导出仍可正常使用；你可随时在「我的 → 通用设置 → AI 数据处理」中查看或撤回授权。',
+    ],
+  },
+  {
+    title: '四、信息的存储与删除',
+    bullets: [
+      '音频存放在运营方自有的加密对象存储（TOS）中，文本存放在加密数据库中。',
+      '删除本地文件时，云端对应的录音会被软删除。',
+      '如需注销账号并删除全部数据，可通过"意见反馈"向我们提出。',
+    ],
+  },
+];
+
+const _terms: readonly DocSection[] = [
+  {
+    title: '一、服务说明',
+    bullets: [
+      'DOzer 提供录音卡同步、云端转写、AI 纪要与 AI 问答等服务，其中部分功能需要订阅或额度。',
+      '你应当合法使用本服务，不得用于任何违法用途。',
+    ],
+  },
+  {
+    title: '二、订阅与自动续期',
+    bullets: [
+      '自动续期订阅 ZOrer Edi 分为月度和年度两种，每月包含 30 小时云端转写与 1000 万 AI Token；另有一次性加油包，价格以 App 内及应用商店显示为准。',
+      '除非在当前周期结束前至少 24 小时取消，订阅将通过你的应用商店账号自动续期，并在周期结束前 24 小时内扣费。',
+      '你可以在应用商店的订阅设置中管理或取消订阅，取消后在当前周期结束前仍可继续使用。',
+      '已开始的订阅周期不予退款；如需退款，请向应用商店的运营方申请。',
+      '本协议未尽事宜，适用应用商店的标准最终用户许可协议。',
+    ],
+  },
+  {
+    title: '三、账号与安全',
+    bullets: ['你应妥善保管自己的账号，因自身原因造成的损失由你自行承担。', '发现账号存在异常使用时，请及时告知我们。'],
+  },
+  {
+    title: '四、服务变更与终止',
+    bullets: ['我们可能调整服务功能，重要变更会提前通知。', '你可以随时停止使用本服务，并申请删除你的数据。'],
+  },
+];
+
+const _security: readonly DocSection[] = [
+  {
+    title: '一、传输安全',
+    bullets: [
+      '全程使用 HTTPS/TLS 加密传输，每一次 API 调用都经过基于令牌（JWT）的鉴权。',
+      '音频播放使用短时有效的临时令牌。',
+    ],
+  },
+  {
+    title: '二、存储安全',
+    bullets: [
+      '音频加密存放在运营方自有的对象存储（TOS）中，不使用公共网盘。',
+      '服务端可完整私有化部署（单个服务程序加一个 PostgreSQL 数据库），数据可以完全留在企业内网。',
+    ],
+  },
+  {
+    title: '三、访问控制',
+    bullets: ['录音只对其所属账号可见，跨账号的访问一律拒绝。', '删除均为软删除，误删的录音在一段时间内可申请恢复。'],
+  },
+];
+
+/** The privacy policy. */
 export function PrivacyPage() {
-  return <PlaceholderScreen title="隐私协议" />;
+  return <StaticDocPage title="隐私协议" updated="更新日期：2026 年 11 月" sections={_privacy} />;
 }
 
+/** The user agreement. */
 export function TermsPage() {
-  return <PlaceholderScreen title="用户协议" />;
+  return <StaticDocPage title="用户协议" updated="更新日期：2026 年 9 月" sections={_terms} />;
 }
 
+/** The data-security statement. */
 export function SecurityPage() {
-  return <PlaceholderScreen title="数据安全说明" />;
+  return <StaticDocPage title="数据安全说明" updated="更新日期：2026 年 9 月" sections={_security} />;
 }

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { inTimeZone } from '../../test/support/time_zone';
-import { fmtDate, fmtHours, fmtHoursInline, fmtMillions, fmtNum, fmtTokens, toDouble } from './quota_text';
+import {
+  fmtDate,
+  fmtDateTime,
+  fmtHours,
+  fmtHoursInline,
+  fmtMillions,
+  fmtNum,
+  fmtTokens,
+  fmtWhole,
+  toDouble,
+} from './quota_text';
 
 // West of UTC, where reading a date alone as UTC shows the day before.
 inTimeZone('America/Los_Angeles');
@@ -20,6 +30,9 @@ describe('quota figures', () => {
   it.each([
     [30, '30 分钟'],
     [59.6, '60 分钟'],
+    [59.4, '59 分钟'],
+    [0.5, '1 分钟'],
+    [0, '0 分钟'],
     [60, '1 小时'],
     [90, '1.5 小时'],
     [87, '1.5 小时'],
@@ -44,6 +57,9 @@ describe('quota figures', () => {
     [15_500, '1.6万'],
     [9_999.5, '10000'],
     [48_600, '4.9万'],
+    [12_000, '1.2万'],
+    [2_000_000, '2百万'],
+    [10_000, '1万'],
     [120, '120'],
   ])('fmtTokens(%s) is %s', (tokens, text) => {
     expect(fmtTokens(tokens)).toBe(text);
@@ -53,8 +69,25 @@ describe('quota figures', () => {
     [2, '2'],
     [2.25, '2.3'],
     [-1.45, '-1.5'],
+    [2.5, '2.5'],
+    [10, '10'],
+    [99.9, '99.9'],
   ])('fmtNum(%s) is %s', (value, text) => {
     expect(fmtNum(value)).toBe(text);
+  });
+
+  it.each([
+    [9.5, '10'],
+    [12.5, '13'],
+    [2.5, '3'],
+    // 14.499… as a double, 14.5 in decimal.
+    [0.145 * 100, '15'],
+    [2.4, '2'],
+    [-0.5, '-1'],
+    [-0.4, '0'],
+    [0, '0'],
+  ])('fmtWhole(%s) is %s: halves away from zero', (value, text) => {
+    expect(fmtWhole(value)).toBe(text);
   });
 
   it.each([
@@ -89,5 +122,22 @@ describe('fmtDate in local time', () => {
     [20260305, '—'],
   ])('%j gives %s', (value, text) => {
     expect(fmtDate(value)).toBe(text);
+  });
+});
+
+describe('fmtDateTime in local time', () => {
+  it.each([
+    ['2026-03-05T03:07:00Z', '2026-03-04 19:07'],
+    ['2026-03-05T09:05:59.999+08:00', '2026-03-04 17:05'],
+    ['2026-03-05 14:30', '2026-03-05 14:30'],
+    ['2026-03-05', '2026-03-05 00:00'],
+    ['2026-02-30T10:00:00Z', ''],
+    ['yesterday', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    [1_700_000_000_000, ''],
+  ])('%j gives %j', (value, text) => {
+    expect(fmtDateTime(value)).toBe(text);
   });
 });

@@ -13,7 +13,8 @@ function _oneDecimal(value: number): string {
   return ((Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10).toFixed(1);
 }
 
-function _whole(value: number): string {
+/** A whole number, halves away from zero on the decimal value (12.5 gives "13", 9.5 gives "10"). */
+export function fmtWhole(value: number): string {
   const cleaned = Number(value.toPrecision(12));
   return String(Math.sign(cleaned) * Math.round(Math.abs(cleaned)) || 0);
 }
@@ -31,7 +32,7 @@ function _quotient(amount: number, unit: number): string {
 
 /** Minutes as "N 分钟" below an hour, else as hours: the overview figures of the quota screens. */
 export function fmtHours(minutes: number): string {
-  if (minutes < 60) return `${_whole(minutes)} 分钟`;
+  if (minutes < 60) return `${fmtWhole(minutes)} 分钟`;
   return `${fmtNum(minutes / 60)} 小时`;
 }
 
@@ -49,7 +50,7 @@ export function fmtMillions(tokens: number): string {
 export function fmtTokens(tokens: number): string {
   if (tokens >= 1_000_000) return `${_quotient(tokens, 1_000_000)}百万`;
   if (tokens >= 10_000) return `${_quotient(tokens, 10_000)}万`;
-  return _whole(tokens);
+  return fmtWhole(tokens);
 }
 
 const _isoDate =
@@ -61,15 +62,28 @@ function _two(n: number): string {
 
 /** An ISO-8601 date or date-time as the local day "yyyy-MM-dd"; "—" for anything else. */
 export function fmtDate(value: unknown): string {
-  if (typeof value !== 'string') return '—';
+  const at = _parseIso(value);
+  return at === null ? '—' : `${at.getFullYear()}-${_two(at.getMonth() + 1)}-${_two(at.getDate())}`;
+}
+
+/** An ISO-8601 date or date-time as the local "yyyy-MM-dd HH:mm"; empty for anything else. */
+export function fmtDateTime(value: unknown): string {
+  const at = _parseIso(value);
+  if (at === null) return '';
+  return `${at.getFullYear()}-${_two(at.getMonth() + 1)}-${_two(at.getDate())} ${_two(at.getHours())}:${_two(at.getMinutes())}`;
+}
+
+/** The moment of an ISO-8601 date (local midnight) or date-time; null when it is none. */
+function _parseIso(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
   const m = _isoDate.exec(value.trim());
-  if (m === null) return '—';
+  if (m === null) return null;
   const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m
     .slice(1, 7)
     .map((part) => (part === undefined ? 0 : Number(part)));
   const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
   const zone = m[8];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return '—';
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   // A date alone, or a time without a zone, is local time; `Date` would read the date alone as UTC.
   const at =
     zone === undefined
@@ -77,8 +91,8 @@ export function fmtDate(value: unknown): string {
       : new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - _offsetMinutes(zone) * 60_000);
   // Rolled over (30 February): not a date of the calendar.
   const day = new Date(Date.UTC(y, mo - 1, d));
-  if (day.getUTCMonth() + 1 !== mo || day.getUTCDate() !== d || Number.isNaN(at.getTime())) return '—';
-  return `${at.getFullYear()}-${_two(at.getMonth() + 1)}-${_two(at.getDate())}`;
+  if (day.getUTCMonth() + 1 !== mo || day.getUTCDate() !== d || Number.isNaN(at.getTime())) return null;
+  return at;
 }
 
 function _offsetMinutes(zone: string): number {

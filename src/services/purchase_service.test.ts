@@ -76,7 +76,13 @@ describe('against the stand-in', () => {
   it('lists the orders of the signed-in user only', async () => {
     const { service, userId } = freshUser();
     const orders = (await service.listOrders()) ?? [];
-    expect(orders.map((o) => (o as Record<string, unknown>).status)).toEqual(['pending', 'paid', 'cancelled']);
+    expect(orders.map((o) => (o as Record<string, unknown>).status)).toEqual([
+      'pending',
+      'confirmed',
+      'paid',
+      'refunded',
+      'cancelled',
+    ]);
     expect(orders[0]).toEqual({
       order_no: expect.stringContaining(String(userId).padStart(5, '0')),
       product_name: expect.any(String),

@@ -37,6 +37,8 @@ const _addonPacks = [
   { id: 1, name: '转写时长包 10 小时', price_cny: 30, transcript_hours: 10, ai_tokens: 0 },
   { id: 2, name: 'AI 额度包 100 万', price_cny: 20, transcript_hours: 0, ai_tokens: 1_000_000 },
   { id: 3, name: '组合包 20 小时 + 200 万', price_cny: 88, transcript_hours: 20, ai_tokens: 2_000_000 },
+  { id: 4, name: '体验包 2.5 小时', price_cny: 9.5, transcript_hours: 2.5, ai_tokens: 12_000 },
+  { id: 5, name: '畅享包 100 小时', price_cny: 258, transcript_hours: 100, ai_tokens: 10_000_000 },
 ];
 
 /** Codes a person clicking through the preview can type in; each works once. */
@@ -170,9 +172,12 @@ function _seedOrders(userId: number, now: number): Record<string, unknown>[] {
       status,
     };
   };
+  // Every status the app knows, and one it does not.
   return [
-    order(1, 3, 'AI 额度包 100 万', 20, 'pending'),
-    order(12, 2, '转写时长包 10 小时', 30, 'paid'),
+    order(1, 5, 'AI 额度包 100 万', 20, 'pending'),
+    order(3, 4, '体验包 2.5 小时', 29.9, 'confirmed'),
+    order(12, 3, '转写时长包 10 小时', 30, 'paid'),
+    order(25, 2, '组合包 20 小时 + 200 万', 88, 'refunded'),
     order(40, 1, '标准版 · 月度订阅', 39, 'cancelled'),
   ];
 }
