@@ -21,7 +21,8 @@ export function registerChat(router: Router, _deps: AreaDeps) {
       const question = messages[messages.length - 1]?.content ?? '';
       const reply = next ?? { kind: 'answer', pieces: _cannedPieces(question, messages.length - 1) };
       next = null;
-      if (reply.kind === 'answer' && reply.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      if (reply.kind === 'answer' && reply.delayMs !== undefined)
+        await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       return reply.kind === 'answer' ? _eventStream(reply.pieces) : { status: reply.status, text: reply.text };
     }),
   );
