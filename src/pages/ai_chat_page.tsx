@@ -54,6 +54,7 @@ export function AiChatPage() {
                 aria-label="新对话"
                 disabled={empty}
                 onClick={() => void flow.newConversation()}
+                sx={{ '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.4)' } }}
               >
                 <AddCommentOutlined />
               </IconButton>
