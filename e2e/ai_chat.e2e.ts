@@ -74,13 +74,17 @@ describe('AI 问答 in Chromium', () => {
     await nextReply(page, '长回复');
     await ask(page, '详细说说');
     const long = replies(page).last();
-    const foldedLength = (await long.getByTestId('reply-markdown').innerText()).length;
-    expect(foldedLength).toBeLessThanOrEqual(200);
-    await long.getByRole('button', { name: '展开详情' }).click();
+    const shownText = () => long.getByTestId('reply-markdown').innerText();
+    // The reply's last line stands past its 200th unit.
+    expect(await shownText()).not.toContain('老王确认测试岗位的招聘需求');
+    // The preview's own button floats over the left of the list's bottom: tap the toggle's right part.
+    const beside = { position: { x: 64, y: 12 } };
+    await long.getByRole('button', { name: '展开详情' }).click(beside);
     await long.getByRole('button', { name: '收起' }).waitFor();
-    expect((await long.getByTestId('reply-markdown').innerText()).length).toBeGreaterThan(200);
-    await long.getByRole('button', { name: '收起' }).click();
+    expect(await shownText()).toContain('老王确认测试岗位的招聘需求');
+    await long.getByRole('button', { name: '收起' }).click(beside);
     await long.getByRole('button', { name: '展开详情' }).waitFor();
+    expect(await shownText()).not.toContain('老王确认测试岗位的招聘需求');
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL((url) => url.pathname === '/');
