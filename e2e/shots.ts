@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { appRoutePaths } from '../src/app';
 import { accountShots } from './shots_account';
+import { chatShots } from './shots_chat';
 import { commerceShots } from './shots_commerce';
 import { homeShots } from './shots_home';
 import { launchChromium, phonePage } from './support/chromium';
@@ -40,18 +41,14 @@ try {
   }
   await open('/no-such-page');
   await page.screenshot({ path: `${outDir}error_page.png` });
-  await homeShots(page, preview.controlUrl, open, async (name) => {
+  const shoot = async (name: string) => {
     await page.screenshot({ path: `${outDir}${name}.png` });
     console.log(`shots/${name}.png`);
-  });
-  await accountShots(page, preview.controlUrl, open, async (name) => {
-    await page.screenshot({ path: `${outDir}${name}.png` });
-    console.log(`shots/${name}.png`);
-  });
-  await commerceShots(page, preview.controlUrl, open, async (name) => {
-    await page.screenshot({ path: `${outDir}${name}.png` });
-    console.log(`shots/${name}.png`);
-  });
+  };
+  await homeShots(page, preview.controlUrl, open, shoot);
+  await accountShots(page, preview.controlUrl, open, shoot);
+  await commerceShots(page, preview.controlUrl, open, shoot);
+  await chatShots(page, preview.controlUrl, open, shoot);
 } finally {
   await browser.close();
   await preview.stop();

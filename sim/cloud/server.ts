@@ -33,7 +33,7 @@ export interface CloudServer {
   readonly requests: readonly LoggedRequest[];
   /** Makes method + path pattern misbehave, for `times` requests (every request by default). */
   script(method: Method, pattern: string, fault: Fault, times?: number): void;
-  /** Forgets scripted faults and the request log. */
+  /** Forgets scripted faults and replies, and the request log. */
   reset(): void;
   /** Signs a new account in and gives its "Bearer …" authorisation value. */
   signIn(phone?: string): { userId: number; authorization: string };
@@ -122,6 +122,7 @@ export async function startCloudServer(options: { port?: number; host?: string }
     script: (method, pattern, fault, times) => faults.add(method, pattern, fault, times),
     reset() {
       faults.clear();
+      areas.chat.forgetNextReply();
       requests.length = 0;
     },
     signIn(phone = '13800000000') {

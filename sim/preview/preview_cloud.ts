@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { chatSamples } from '../cloud/chat_samples';
 import type { Fault } from '../cloud/faults';
 import type { Method } from '../cloud/router';
 import { startCloudServer } from '../cloud/server';
 
 // The stand-in cloud of the preview, plus a control server through which the preview panel and the
-// browser tests script its faults and sign accounts in. Both listen on 127.0.0.1 only.
+// browser tests script its faults and chat replies, sign accounts in and read what it received. Both
+// listen on 127.0.0.1 only.
 
 const cloudPort = Number(process.env.CLOUD_PORT ?? 8787);
 const controlPort = Number(process.env.CONTROL_PORT ?? 8788);
@@ -33,7 +35,7 @@ function _send(res: ServerResponse, status: number, json: unknown): void {
   res.writeHead(status, {
     'content-type': 'application/json',
     'access-control-allow-origin': allowedOrigin,
-    'access-control-allow-methods': 'POST, DELETE, OPTIONS',
+    'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
     'access-control-allow-headers': 'content-type',
     vary: 'origin',
   });
@@ -48,6 +50,7 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'OPTIONS /faults':
     case 'OPTIONS /sign-in':
     case 'OPTIONS /codes':
+    case 'OPTIONS /chat-reply':
       return _send(res, 204, null);
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
@@ -60,6 +63,15 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'POST /codes':
       // A fresh code each time, so a journey or a person can redeem one as often as needed.
       return _send(res, 200, { code: cloud.areas.billing.issueCode({ minutes: 600, tokens: 1_000_000 }) });
+    case 'POST /chat-reply': {
+      const { name } = ((await _body(req)) ?? {}) as { name?: string };
+      const sample = chatSamples[name ?? ''];
+      if (sample === undefined) return _send(res, 400, { error: 'unknown chat reply' });
+      cloud.areas.chat.setNextReply(sample);
+      return _send(res, 200, { ok: true });
+    }
+    case 'GET /requests':
+      return _send(res, 200, cloud.requests);
     case 'POST /sign-in': {
       const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
       return _send(res, 200, cloud.signIn(phone));

@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import type { FilesPort } from '../../src/platform/ports';
 import { safeFileName } from '../../src/platform/web/web_picker';
 import type { EmulatedCard } from '../card/emulated_card';
+import { chatSamples } from '../cloud/chat_samples';
 import type { Fault } from '../cloud/faults';
 import type { PreviewHardware } from './preview_hardware';
 
@@ -215,7 +216,22 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           生成兑换码
         </Button>
       </PanelSection>
-      <Typography variant="caption" color="text.secondary" data-preview="status">
+      <PanelSection title="AI 问答的下一条回复">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+          {Object.keys(chatSamples).map((name) => (
+            <Button
+              key={name}
+              size="small"
+              variant="outlined"
+              sx={{ textTransform: 'none' }}
+              onClick={() => void report(_control(controlUrl, 'POST', '/chat-reply', { name }), `下一条：${name}`)}
+            >
+              {name}
+            </Button>
+          ))}
+        </Box>
+      </PanelSection>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }} data-preview="status">
         {status}
       </Typography>
     </Paper>

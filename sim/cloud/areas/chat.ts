@@ -1,33 +1,43 @@
 import { randomBytes } from 'node:crypto';
+import type { ChatSample } from '../chat_samples';
 import { type AreaDeps, bodyObject, jsonReply, type Reply, type Router, signedIn } from '../router';
 
 // Chat completions in the event-stream form: one "data: " line per chunk, ended by "[DONE]".
-// The answer is canned (it quotes the question) unless a test sets the next one.
+// The answer is canned (it quotes the question) unless a test or the preview panel sets the next one.
 
 const _model = 'stand-in-chat';
 
 export function registerChat(router: Router, _deps: AreaDeps) {
-  let nextPieces: readonly string[] | null = null;
+  let next: ChatSample | null = null;
 
   router.on(
     'POST',
     '/v1/chat/completions',
-    signedIn((ctx, _user) => {
+    signedIn(async (ctx, _user) => {
       const messages = bodyObject(ctx).messages;
       if (!Array.isArray(messages) || messages.length === 0 || !messages.every(_isMessage)) {
         return jsonReply(400, { error: 'messages 格式不正确' });
       }
       const question = messages[messages.length - 1]?.content ?? '';
-      const pieces = nextPieces ?? _cannedPieces(question, messages.length - 1);
-      nextPieces = null;
-      return _eventStream(pieces);
+      const reply = next ?? { kind: 'answer', pieces: _cannedPieces(question, messages.length - 1) };
+      next = null;
+      if (reply.kind === 'answer' && reply.delayMs !== undefined)
+        await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      return reply.kind === 'answer' ? _eventStream(reply.pieces) : { status: reply.status, text: reply.text };
     }),
   );
 
   return {
     /** The pieces of the next answer, in order; the answers after it are canned again. */
     setNextAnswer(pieces: readonly string[]): void {
-      nextPieces = [...pieces];
+      next = { kind: 'answer', pieces: [...pieces] };
+    },
+    /** The next reply, an answer or a failure; the replies after it are canned again. */
+    setNextReply(reply: ChatSample): void {
+      next = reply;
+    },
+    forgetNextReply(): void {
+      next = null;
     },
   };
 }
