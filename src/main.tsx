@@ -20,8 +20,7 @@ import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
 import { errorText } from './utils/errors';
 import { Log } from './utils/logger';
-import { _AiConsentDialog } from './widgets/ai_consent_dialog';
-import { showDialog } from './widgets/overlay_stack';
+import { askAiConsent } from './widgets/ai_consent_dialog';
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
@@ -35,7 +34,7 @@ export async function _boot(): Promise<AppState> {
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
-  AiConsent.asker = _askAiConsent;
+  AiConsent.asker = askAiConsent;
 
   const memory = new MemoryProvider();
   await CrashGuard.fire('memory.init', () => memory.init());
@@ -99,11 +98,6 @@ export async function _boot(): Promise<AppState> {
 
   _initShareReceiver(fileList);
   return state;
-}
-
-/** The consent dialog; only its two buttons and the back action (null) close it, so a stray tap is no answer. */
-export function _askAiConsent(): Promise<boolean | null> {
-  return showDialog<boolean>((close) => <_AiConsentDialog close={close} />, { dismissible: false });
 }
 
 /** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */

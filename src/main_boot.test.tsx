@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempFiles } from '../test/support/temp_files';
 import { installTestPlatform } from '../test/support/test_platform';
 import { CardCenter } from './cards/centre/card_center';
-import { _askAiConsent, _boot } from './main';
+import { _boot } from './main';
 import { EventHub } from './platform/event_hub';
 import type { ShareReceiverEvents } from './platform/ports';
 import { FileListProvider } from './providers/file_list_provider';
@@ -13,6 +13,7 @@ import { SettingsProvider } from './providers/settings_provider';
 import { AiConsent } from './services/ai_consent';
 import { SessionGuard } from './services/session_guard';
 import { CrashGuard } from './utils/crash_guard';
+import { askAiConsent } from './widgets/ai_consent_dialog';
 
 let files: TempFiles;
 
@@ -67,7 +68,7 @@ describe('_boot', () => {
     await waitFor(() => expect(CrashGuard.recentErrors).toContain(`[${tag}] Error: ${method} broke`));
     expect(state.memory.settings).toBe(state.settings);
     expect(SessionGuard.onRevoked).not.toBeNull();
-    expect(AiConsent.asker).toBe(_askAiConsent);
+    expect(AiConsent.asker).toBe(askAiConsent);
     expect(state.settings.onAccountChanged).not.toBeNull();
     expect(state.fileList.onEnqueueAnalysis).not.toBeNull();
     expect(state.memory.onServerMeta).not.toBeNull();

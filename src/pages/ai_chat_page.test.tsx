@@ -14,7 +14,9 @@ import { installTestPlatform } from '../../test/support/test_platform';
 import { untilShown } from '../../test/support/until_shown';
 import { type AppState, AppStateProvider } from '../app_state';
 import { SettingsProvider } from '../providers/settings_provider';
+import { AiConsent } from '../services/ai_consent';
 import { SyncDatabase } from '../services/sync_database';
+import { askAiConsent } from '../widgets/ai_consent_dialog';
 import { OverlayHost } from '../widgets/overlay_host';
 import { AiChatPage } from './ai_chat_page';
 
@@ -31,6 +33,7 @@ beforeEach(async () => {
   files = await TempFiles.create();
   prefs = new MemoryPrefs();
   installTestPlatform({ files, prefs });
+  AiConsent.asker = askAiConsent;
   logs = captureLog();
   const settings = new SettingsProvider();
   const { userId, authorization } = cloud.freshUser();
@@ -49,6 +52,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await clearOverlays();
   cleanup();
+  AiConsent.asker = null;
   vi.useRealTimers();
   vi.unstubAllEnvs();
   await SyncDatabase.switchUser(0);

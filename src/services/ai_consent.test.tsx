@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
 import { installTestPlatform } from '../../test/support/test_platform';
-import { _askAiConsent } from '../main';
 import { PrefsTypeError } from '../platform/ports';
+import { askAiConsent } from '../widgets/ai_consent_dialog';
 import { OverlayHost } from '../widgets/overlay_host';
 import { dismissTopOverlay } from '../widgets/overlay_stack';
 import { AiConsent } from './ai_consent';
@@ -18,7 +18,7 @@ let prefs: MemoryPrefs;
 beforeEach(() => {
   prefs = new MemoryPrefs();
   installTestPlatform({ prefs });
-  AiConsent.asker = _askAiConsent;
+  AiConsent.asker = askAiConsent;
   render(<OverlayHost />);
 });
 

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { CloseOverlay } from './overlay_stack';
+import { type CloseOverlay, showDialog } from './overlay_stack';
 
 const _intro = 'DOzer 的转写、AI 纪要与 AI 问答由第三方 AI 服务完成，需要使用以下数据：';
 const _note =
@@ -49,4 +49,9 @@ function _row(label: string, text: string) {
       <Typography variant="body2">{text}</Typography>
     </Box>
   );
+}
+
+/** Asks for the consent to cloud AI; what start-up installs as the consent's asker. */
+export function askAiConsent(): Promise<boolean | null> {
+  return showDialog<boolean>((close) => <_AiConsentDialog close={close} />, { dismissible: false });
 }
