@@ -3,6 +3,7 @@ import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
 import { MemorySecureStore } from '../../test/support/memory_secure_store';
+import { ReverseOrderPrefs } from '../../test/support/reverse_order_prefs';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { platform } from '../platform/ports';
@@ -314,7 +315,12 @@ describe('SettingsProvider: local profile edits the cloud has not had', () => {
   async function signedIn(): Promise<SettingsProvider> {
     const user = stand.freshUser();
     const settings = new SettingsProvider();
-    await settings.saveLogin({ email: '', phone: '13900000001', token: user.authorization.slice(7), userId: user.userId });
+    await settings.saveLogin({
+      email: '',
+      phone: '13900000001',
+      token: user.authorization.slice(7),
+      userId: user.userId,
+    });
     return settings;
   }
 
@@ -360,22 +366,16 @@ describe('SettingsProvider: local profile edits the cloud has not had', () => {
   });
 
   it('stores every persona key set in one burst, whatever order the store finishes its writes in', async () => {
+    const reversing = new ReverseOrderPrefs();
+    installTestPlatform({ files, prefs: reversing });
     const settings = await signedIn();
     await settings.setPersonaField('extra', 'kept');
-    // Each later write finishes before the one issued before it.
-    let pending = 0;
-    const setString = prefs.setString.bind(prefs);
-    vi.spyOn(prefs, 'setString').mockImplementation(async (key, value) => {
-      const delay = 30 - 10 * pending++;
-      await new Promise((r) => setTimeout(r, Math.max(delay, 0)));
-      await setString(key, value);
-    });
     await Promise.all([
       settings.setPersonaField('name', '小记'),
       settings.setPersonaField('persona', '助理'),
       settings.setPersonaField('tone', '简洁'),
     ]);
-    expect(JSON.parse((await prefs.getString('ai_persona')) ?? '{}')).toEqual({
+    expect(JSON.parse((await reversing.getString('ai_persona')) ?? '{}')).toEqual({
       extra: 'kept',
       name: '小记',
       persona: '助理',
