@@ -189,14 +189,12 @@ export class ProfileSetupFlow extends ChangeNotifier {
 
   private _applyWord({ list, word, add }: _WordEdit): void {
     const s = this._settings;
-    switch (list) {
-      case 'contacts':
-        return add ? s.addContactName(word) : s.removeContactName(word);
-      case 'professional':
-        return add ? s.addProfessionalTerm(word) : s.removeProfessionalTerm(word);
-      case 'personal':
-        return add ? s.addPersonalTerm(word) : s.removePersonalTerm(word);
-    }
+    const [adds, removes] = {
+      contacts: [s.addContactName, s.removeContactName],
+      professional: [s.addProfessionalTerm, s.removeProfessionalTerm],
+      personal: [s.addPersonalTerm, s.removePersonalTerm],
+    }[list];
+    (add ? adds : removes).call(s, word);
   }
 
   /** Copies the settings into the fields, but for those in `keep`. */
