@@ -189,12 +189,9 @@ export class ProfileSetupFlow extends ChangeNotifier {
 
   private _applyWord({ list, word, add }: _WordEdit): void {
     const s = this._settings;
-    const [adds, removes] = {
-      contacts: [s.addContactName, s.removeContactName],
-      professional: [s.addProfessionalTerm, s.removeProfessionalTerm],
-      personal: [s.addPersonalTerm, s.removePersonalTerm],
-    }[list];
-    (add ? adds : removes).call(s, word);
+    if (list === 'contacts') add ? s.addContactName(word) : s.removeContactName(word);
+    else if (list === 'professional') add ? s.addProfessionalTerm(word) : s.removeProfessionalTerm(word);
+    else add ? s.addPersonalTerm(word) : s.removePersonalTerm(word);
   }
 
   /** Copies the settings into the fields, but for those in `keep`. */
