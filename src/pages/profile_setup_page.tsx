@@ -45,7 +45,7 @@ interface _LexiconProps {
   readonly hint: string;
 }
 
-function _LexiconSection({ title, icon, words, onAdd, onRemove, hint }: _LexiconProps) {
+function LexiconSection({ title, icon, words, onAdd, onRemove, hint }: _LexiconProps) {
   const [entry, setEntry] = useState('');
   const add = () => {
     onAdd(entry);
@@ -210,7 +210,7 @@ export function ProfileSetupPage() {
 
         <_SectionTitle title="我的词表" />
         {lists.map(([list, title, icon, words, hint]) => (
-          <_LexiconSection
+          <LexiconSection
             key={list}
             title={title}
             icon={icon}
