@@ -153,7 +153,7 @@ describe('ProfileEditPage against the stand-in cloud', () => {
       type('称呼', ' 林工 ');
       fireEvent.keyDown(dialog().getByLabelText('称呼'), { key: 'Enter' });
       await untilShown(() => snackText() === '已保存');
-      expect((sent('/api/me/profile')[0]?.json as { display_name: string }).display_name).toBe('林工');
+      expect(sent('/api/me/profile')[0]?.json).toEqual({ display_name: '林工' });
       expect([settings.displayName, screen.queryByText('林工') !== null]).toEqual(['林工', true]);
     });
 
