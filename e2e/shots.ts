@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { appRoutePaths } from '../src/app';
 import { accountShots } from './shots_account';
 import { homeShots } from './shots_home';
+import { profileShots } from './shots_profile';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -44,6 +45,10 @@ try {
     console.log(`shots/${name}.png`);
   });
   await accountShots(page, preview.controlUrl, open, async (name) => {
+    await page.screenshot({ path: `${outDir}${name}.png` });
+    console.log(`shots/${name}.png`);
+  });
+  await profileShots(page, preview.controlUrl, open, async (name) => {
     await page.screenshot({ path: `${outDir}${name}.png` });
     console.log(`shots/${name}.png`);
   });

@@ -189,7 +189,7 @@ export function ProfileSetupPage() {
     >
       <Stack spacing={1.5} sx={{ p: 2, pb: 4 }}>
         <Box sx={(theme) => ({ p: 2, borderRadius: 3, bgcolor: _container(0.4)(theme) })}>
-          <Typography sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
+          <Typography sx={{ whiteSpace: 'pre-line', mb: 1.5, fontSize: 14 }}>
             {'完善常用人名、专业领域等信息，让我更懂你，\n转写和纪要中的识别会更准确。'}
           </Typography>
           <LinearProgress

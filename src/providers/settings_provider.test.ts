@@ -221,6 +221,16 @@ describe('SettingsProvider', () => {
     expect([settings.aiMode, notified, await prefs.getString('ai_mode')]).toEqual(['cloud', 0, null]);
   });
 
+  it('loads the words in the order they were added, not sorted', async () => {
+    await settings.load();
+    for (const word of ['周航', '林晓', 'Zed', 'Amy']) settings.addContactName(word);
+    const again = new SettingsProvider();
+    await vi.waitFor(async () => {
+      await again.load();
+      expect(again.contactNames).toEqual(['周航', '林晓', 'Zed', 'Amy']);
+    });
+  });
+
   it('keeps each word once and always asks the store to remove', async () => {
     await settings.load();
     let notified = 0;
