@@ -14,6 +14,10 @@ export async function profileShots(
 ): Promise<void> {
   const calm = () => page.waitForTimeout(400);
   const status = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
+  const statusShot = async (name: string) => {
+    await page.getByRole('status').scrollIntoViewIfNeeded();
+    await shoot(name);
+  };
   // Without waiting for the network to go quiet: some shots hold a request open on purpose.
   const openNow = async (path: string) => {
     await page.goto(new URL(path, page.url()).href);
@@ -46,7 +50,7 @@ export async function profileShots(
   await scriptFault(controlUrl, 'GET', '/api/me/ai-profile', { kind: 'slow', ms: 5000 }, 1);
   await openNow('/profile-setup');
   await status('正在同步云端画像…');
-  await shoot('profile_setup_syncing');
+  await statusShot('profile_setup_syncing');
   await clearFaults(controlUrl);
   await open('/profile-setup');
   await status('已与云端同步');
@@ -60,8 +64,7 @@ export async function profileShots(
       await scriptFault(controlUrl, button === '从云端拉取' ? 'GET' : 'PUT', '/api/me/ai-profile', fault, 1);
     await page.getByRole('button', { name: button }).click();
     await status(text);
-    await page.getByRole('status').scrollIntoViewIfNeeded();
-    await shoot(name);
+    await statusShot(name);
   };
   await line('profile_setup_pulling', '拉取中…', '从云端拉取', { kind: 'slow', ms: 1500 });
   await status('✅ 已从云端拉取');
@@ -76,11 +79,11 @@ export async function profileShots(
   await scriptFault(controlUrl, 'GET', '/api/me/ai-profile', { kind: 'reply', status: 500, json: {} }, 1);
   await open('/profile-setup');
   await status('云端同步失败');
-  await shoot('profile_setup_auto_pull_failed');
+  await statusShot('profile_setup_auto_pull_failed');
   await scriptFault(controlUrl, 'PUT', '/api/me/ai-profile', { kind: 'slow', ms: 1500 }, 1);
   await page.getByRole('button', { name: '完成' }).click();
   await status('保存并同步中…');
-  await shoot('profile_setup_saving');
+  await statusShot('profile_setup_saving');
   await page.waitForURL((url) => url.pathname !== '/profile-setup');
 
   await open('/profile');

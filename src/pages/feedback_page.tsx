@@ -10,7 +10,7 @@ import Stack from '@mui/material/Stack';
 import { alpha, lighten } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useSettings } from '../app_state';
 import { platform } from '../platform/ports';
 import { cloudBaseUrl } from '../services/cloud_config';
@@ -130,7 +130,9 @@ function HistoryCard({ entry }: { entry: JsonObject }) {
 export function FeedbackPage() {
   const settings = useSettings();
   const shown = useScreenSignal();
-  const [flow] = useState(
+  // One flow per showing: a screen shown again (strict mode's second mount) starts afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the showing's signal on purpose.
+  const flow = useMemo(
     () =>
       new FeedbackFlow(
         // Built for each request, with the authorisation of that moment.
@@ -138,13 +140,13 @@ export function FeedbackPage() {
         () => platform().picker,
         (text) => snack(text),
       ),
+    [settings, shown],
   );
   useListen(flow);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the history loads once per shown screen.
   useEffect(() => {
     void flow.loadHistory(shown);
-  }, [shown]);
+  }, [flow, shown]);
 
   return (
     <PlaceholderScreen title="意见反馈">

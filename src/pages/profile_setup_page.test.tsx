@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearOverlays } from '../../test/support/clear_overlays';
 import { withStandInCloud } from '../../test/support/cloud_fixture';
@@ -100,13 +101,14 @@ describe('ProfileSetupPage against the stand-in cloud', () => {
     });
   }
 
-  function open(): void {
-    render(
+  function open(strict = false): void {
+    const page = (
       <AppStateProvider state={{ settings } as unknown as AppState}>
         <ProfileSetupPage />
         <OverlayHost />
-      </AppStateProvider>,
+      </AppStateProvider>
     );
+    render(strict ? <StrictMode>{page}</StrictMode> : page);
   }
 
   const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -151,6 +153,13 @@ describe('ProfileSetupPage against the stand-in cloud', () => {
       expect(screen.getByLabelText('个人常用词数量').textContent).toBe('0');
       expect(screen.getByText('已完善 88%')).toBeTruthy();
       expect(button('同步到云端').disabled).toBe(false);
+    });
+
+    it('mounted twice (strict mode), the second showing pulls and ends its busy state', async () => {
+      await signIn();
+      open(true);
+      await untilShown(() => status() === '已与云端同步');
+      expect(button('从云端拉取').disabled).toBe(false);
     });
 
     it.each([

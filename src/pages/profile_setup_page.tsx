@@ -13,7 +13,7 @@ import Stack from '@mui/material/Stack';
 import { alpha, lighten, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useSettings } from '../app_state';
 import { useListen } from '../utils/use_listen';
@@ -64,7 +64,7 @@ function LexiconSection({ title, icon, words, onAdd, onRemove, hint }: _LexiconP
       {words.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mb: 1 }}>
           {words.map((word) => (
-            <Chip key={word} size="small" label={word} onDelete={() => onRemove(word)} />
+            <Chip key={word} size="small" label={word} onDelete={() => onRemove(word)} sx={{ maxWidth: '100%' }} />
           ))}
         </Box>
       )}
@@ -146,14 +146,15 @@ function _Field({ spec, flow }: { spec: _FieldSpec; flow: ProfileSetupFlow }) {
 export function ProfileSetupPage() {
   const settings = useSettings();
   const shown = useScreenSignal();
-  const [flow] = useState(() => new ProfileSetupFlow(settings));
+  // One flow per showing: a screen shown again (strict mode's second mount) starts afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the showing's signal on purpose.
+  const flow = useMemo(() => new ProfileSetupFlow(settings), [settings, shown]);
   useListen(flow);
   const exiting = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the opening pull runs once per shown form.
   useEffect(() => {
     void flow.autoPull(shown);
-  }, [shown]);
+  }, [flow, shown]);
 
   const done = async () => {
     if (exiting.current) return;
