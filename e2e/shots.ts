@@ -5,6 +5,7 @@ import { accountShots } from './shots_account';
 import { chatShots } from './shots_chat';
 import { commerceShots } from './shots_commerce';
 import { homeShots } from './shots_home';
+import { profileShots } from './shots_profile';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -47,6 +48,7 @@ try {
   };
   await homeShots(page, preview.controlUrl, open, shoot);
   await accountShots(page, preview.controlUrl, open, shoot);
+  await profileShots(page, preview.controlUrl, open, shoot);
   await commerceShots(page, preview.controlUrl, open, shoot);
   await chatShots(page, preview.controlUrl, open, shoot);
 } finally {

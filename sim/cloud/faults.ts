@@ -12,6 +12,8 @@ export type Fault =
   | { readonly kind: 'revoked'; readonly asText?: boolean }
   /** Never answer. */
   | { readonly kind: 'hang' }
+  /** Answer as the real handler does, after `ms` milliseconds (on the server's clock, which a test may fake). */
+  | { readonly kind: 'slow'; readonly ms: number }
   /** Send the headers and the start of a body, then nothing more. */
   | { readonly kind: 'stall' }
   /** Send the headers, then one byte of body every few milliseconds, never finishing. */

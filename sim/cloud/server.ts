@@ -82,7 +82,8 @@ export async function startCloudServer(options: { port?: number; host?: string }
       bodyBytes: raw.length,
     });
     const fault = faults.take(req.method ?? '', url.pathname);
-    if (fault !== null) {
+    if (fault?.kind === 'slow') await new Promise((resolve) => setTimeout(resolve, fault.ms));
+    else if (fault !== null) {
       _misbehave(res, fault);
       return;
     }
@@ -213,6 +214,7 @@ function _misbehave(res: ServerResponse, fault: Fault): void {
       );
       break;
     case 'hang':
+    case 'slow':
       break;
     case 'stall':
       res.writeHead(200, { 'content-type': 'application/json' });

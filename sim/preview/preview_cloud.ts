@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Account, AiProfile } from '../cloud/accounts';
 import { chatSamples } from '../cloud/chat_samples';
 import type { Fault } from '../cloud/faults';
 import type { Method } from '../cloud/router';
@@ -16,12 +17,19 @@ const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
 const cloud = await startCloudServer({ port: cloudPort });
 // Demo recordings for whoever signs in, so the preview has something to show.
 cloud.areas.recordings.seedNewAccounts(true);
+cloud.areas.account.seedAiProfiles(true);
 
 interface _FaultRequest {
   readonly method: Method;
   readonly pattern: string;
   readonly fault: Fault;
   readonly times?: number;
+}
+
+/** The account of the "phone" in the query. */
+function _accountOf(req: IncomingMessage): Account | null {
+  const phone = new URL(req.url ?? '/', 'http://x').searchParams.get('phone');
+  return cloud.accounts.all.find((a) => a.phone === phone) ?? null;
 }
 
 async function _body(req: IncomingMessage): Promise<unknown> {
@@ -52,6 +60,20 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'OPTIONS /codes':
     case 'OPTIONS /chat-reply':
       return _send(res, 204, null);
+    case 'GET /ai-profile':
+      return _send(res, 200, { ai_profile: _accountOf(req)?.aiProfile ?? null });
+    case 'PUT /ai-profile': {
+      const account = _accountOf(req);
+      if (account === null) return _send(res, 404, { error: 'no such account' });
+      account.aiProfile = ((await _body(req)) as { ai_profile: AiProfile | null }).ai_profile;
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /feedback-reply': {
+      const account = _accountOf(req);
+      const { reply } = ((await _body(req)) ?? {}) as { reply?: string };
+      const answered = account !== null && cloud.areas.account.replyToNewestFeedback(account.id, reply ?? '');
+      return _send(res, answered ? 200 : 404, { ok: answered });
+    }
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
       cloud.script(f.method, f.pattern, f.fault, f.times);

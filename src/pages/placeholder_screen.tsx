@@ -11,11 +11,13 @@ export interface PlaceholderScreenProps {
   title: string;
   /** Full-screen pages close with the back arrow; tab pages have none. */
   back?: boolean;
+  /** At the right end of the title bar. */
+  action?: ReactNode;
   children?: ReactNode;
 }
 
 /** The frame of a screen that is not built yet: its title bar, so every route opens and can be left. */
-export function PlaceholderScreen({ title, back = true, children }: PlaceholderScreenProps) {
+export function PlaceholderScreen({ title, back = true, action, children }: PlaceholderScreenProps) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -25,9 +27,10 @@ export function PlaceholderScreen({ title, back = true, children }: PlaceholderS
               <ArrowBackRounded />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {title}
           </Typography>
+          {action}
         </Toolbar>
       </AppBar>
       {children}

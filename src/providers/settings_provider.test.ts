@@ -3,6 +3,7 @@ import { withStandInCloud } from '../../test/support/cloud_fixture';
 import { captureLog } from '../../test/support/log_capture';
 import { MemoryPrefs } from '../../test/support/memory_prefs';
 import { MemorySecureStore } from '../../test/support/memory_secure_store';
+import { ReverseOrderPrefs } from '../../test/support/reverse_order_prefs';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { platform } from '../platform/ports';
@@ -220,6 +221,16 @@ describe('SettingsProvider', () => {
     expect([settings.aiMode, notified, await prefs.getString('ai_mode')]).toEqual(['cloud', 0, null]);
   });
 
+  it('loads the words in the order they were added, not sorted', async () => {
+    await settings.load();
+    for (const word of ['周航', '林晓', 'Zed', 'Amy']) settings.addContactName(word);
+    const again = new SettingsProvider();
+    await vi.waitFor(async () => {
+      await again.load();
+      expect(again.contactNames).toEqual(['周航', '林晓', 'Zed', 'Amy']);
+    });
+  });
+
   it('keeps each word once and always asks the store to remove', async () => {
     await settings.load();
     let notified = 0;
@@ -289,5 +300,96 @@ describe('SettingsProvider and the cloud AI profile', () => {
     expect(settings.persona).toEqual({ tone: '简洁' });
     expect(typeof (await platform().prefs.getInt('last_ai_profile_sync'))).toBe('number');
     expect(await SyncDatabase.loadLexicon('contacts')).toEqual(expect.arrayContaining(['李雷', '7']));
+  });
+});
+
+describe('SettingsProvider: local profile edits the cloud has not had', () => {
+  const stand = withStandInCloud();
+  let files: TempFiles;
+  let prefs: MemoryPrefs;
+
+  beforeEach(async () => {
+    files = await TempFiles.create();
+    prefs = new MemoryPrefs();
+    installTestPlatform({ files, prefs });
+    vi.stubEnv('VITE_CLOUD_BASE_URL', stand.server.url);
+    captureLog();
+  });
+
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await SyncDatabase.switchUser(0);
+    await files.cleanup();
+  });
+
+  async function signedIn(): Promise<SettingsProvider> {
+    const user = stand.freshUser();
+    const settings = new SettingsProvider();
+    await settings.saveLogin({
+      email: '',
+      phone: '13900000001',
+      token: user.authorization.slice(7),
+      userId: user.userId,
+    });
+    return settings;
+  }
+
+  it.each([
+    ['a profile text', (s: SettingsProvider) => s.setJob('产品')],
+    ['a persona key', (s: SettingsProvider) => s.setPersonaField('tone', '简洁')],
+    ['a word added', async (s: SettingsProvider) => s.addPersonalTerm('联调')],
+    ['a word removed', async (s: SettingsProvider) => s.removeContactName('无')],
+  ])('%s marks the profile until a push or pull settles it, for that user only', async (_what, edit) => {
+    const settings = await signedIn();
+    expect(settings.hasUnpushedProfile).toBe(false);
+    await edit(settings);
+    expect(settings.hasUnpushedProfile).toBe(true);
+    const again = new SettingsProvider();
+    await vi.waitFor(async () => {
+      await again.load();
+      expect(again.hasUnpushedProfile).toBe(true);
+    });
+    expect(await settings.pushAiProfile()).toBeNull();
+    expect(settings.hasUnpushedProfile).toBe(false);
+    await edit(settings);
+    expect(await settings.pullAiProfile()).toBeNull();
+    expect(settings.hasUnpushedProfile).toBe(false);
+    const reloaded = new SettingsProvider();
+    await reloaded.load();
+    expect(reloaded.hasUnpushedProfile).toBe(false);
+  });
+
+  it('keeps the mark when an edit comes in while a push or a pull runs, or when the push fails', async () => {
+    const settings = await signedIn();
+    await settings.setName('王工');
+    stand.server.script('PUT', '/api/me/ai-profile', { kind: 'reply', status: 500, json: {} }, 1);
+    expect(await settings.pushAiProfile()).toBe('保存失败(500)');
+    expect(settings.hasUnpushedProfile).toBe(true);
+    const pushing = settings.pushAiProfile();
+    settings.addContactName('李雷');
+    expect(await pushing).toBeNull();
+    expect(settings.hasUnpushedProfile).toBe(true);
+    const pulling = settings.pullAiProfile();
+    await settings.setJob('测试');
+    expect(await pulling).toBeNull();
+    expect(settings.hasUnpushedProfile).toBe(true);
+  });
+
+  it('stores every persona key set in one burst, whatever order the store finishes its writes in', async () => {
+    const reversing = new ReverseOrderPrefs();
+    installTestPlatform({ files, prefs: reversing });
+    const settings = await signedIn();
+    await settings.setPersonaField('extra', 'kept');
+    await Promise.all([
+      settings.setPersonaField('name', '小记'),
+      settings.setPersonaField('persona', '助理'),
+      settings.setPersonaField('tone', '简洁'),
+    ]);
+    expect(JSON.parse((await reversing.getString('ai_persona')) ?? '{}')).toEqual({
+      extra: 'kept',
+      name: '小记',
+      persona: '助理',
+      tone: '简洁',
+    });
   });
 });

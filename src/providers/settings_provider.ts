@@ -54,6 +54,11 @@ export class SettingsProvider extends ChangeNotifier {
   private _fileCategories = new Map<string, string>();
   private _categoryCounts = new Map<string, number>();
   onAccountChanged: (() => Promise<void>) | null = null;
+  // Local AI-profile edits the cloud has not had yet; while set the form's opening pull would wipe them.
+  private _unpushed = false;
+  private _localEdits = 0;
+  // Persona writes one after another, each storing the map as it is then, whatever order a store finishes in.
+  private _personaWrites: Promise<void> = Promise.resolve();
 
   get serverUrl(): string {
     return this.aiMode !== 'cloud' && this.selfHostUrl !== '' ? this.selfHostUrl : cloudBaseUrl();
@@ -108,6 +113,11 @@ export class SettingsProvider extends ChangeNotifier {
 
   get categories(): readonly string[] {
     return Object.freeze([...this._categories]);
+  }
+
+  /** Whether the AI profile has local changes that no push or pull has settled since. */
+  get hasUnpushedProfile(): boolean {
+    return this._unpushed;
   }
 
   get userDisplayNameOrPhone(): string {
@@ -218,6 +228,7 @@ export class SettingsProvider extends ChangeNotifier {
     this._contactNames.length = 0;
     this._professionalTerms.length = 0;
     this._personalTerms.length = 0;
+    this._unpushed = false;
     this.notifyListeners();
     await this.onAccountChanged?.();
   }
@@ -267,9 +278,8 @@ export class SettingsProvider extends ChangeNotifier {
   async setPersonaField(key: string, value: unknown): Promise<void> {
     this._persona = { ...this._persona, [key]: value };
     this.notifyListeners();
-    const prefs = platform().prefs;
-    // The map current when the store is reached, so a burst of fields ends with all of them stored.
-    await prefs.setString('ai_persona', JSON.stringify(this._persona));
+    await this._markLocalEdit();
+    await this._writePersona();
   }
 
   addContactName(word: string): void {
@@ -299,6 +309,7 @@ export class SettingsProvider extends ChangeNotifier {
   /** Null on success, else an error text; a reply of the wrong shape is thrown. */
   async pullAiProfile(): Promise<string | null> {
     if (this.token === '') return '未登录';
+    const edits = this._localEdits;
     const fetched = await this._aiService.fetchAiProfile();
     if (fetched === null) return '获取云端画像失败';
     const prefs = platform().prefs;
@@ -321,15 +332,18 @@ export class SettingsProvider extends ChangeNotifier {
     for (const [kind, words] of lists) this._listOf(kind).splice(0, Infinity, ...words);
     if (isJsonObject(fetched.persona)) {
       this._persona = { ...fetched.persona };
-      await prefs.setString('ai_persona', JSON.stringify(this._persona));
+      await this._writePersona();
     }
     await prefs.setInt('last_ai_profile_sync', Date.now());
+    await this._settleLocalEdits(edits);
     this.notifyListeners();
     return null;
   }
 
   async pushAiProfile(): Promise<string | null> {
     if (this.token === '') return '未登录';
+    // The body is taken now: an edit made while the push runs is not in it.
+    const edits = this._localEdits;
     const result = await this._aiService.updateAiProfile({
       profile: {
         name: this.name,
@@ -345,14 +359,49 @@ export class SettingsProvider extends ChangeNotifier {
       },
       persona: { ...this._persona },
     });
-    if (result === null) await platform().prefs.setInt('last_ai_profile_sync', Date.now());
+    if (result === null) {
+      await platform().prefs.setInt('last_ai_profile_sync', Date.now());
+      await this._settleLocalEdits(edits);
+    }
     return result;
   }
 
   private async _setProfile(field: _ProfileField, value: string): Promise<void> {
     this[field] = value;
     this.notifyListeners();
+    await this._markLocalEdit();
     await platform().prefs.setString(_profileKeys[field], value);
+  }
+
+  private _writePersona(): Promise<void> {
+    const write = this._personaWrites.then(() =>
+      platform().prefs.setString('ai_persona', JSON.stringify(this._persona)),
+    );
+    // One failed write rejects only its own caller.
+    this._personaWrites = write.catch(() => {});
+    return write;
+  }
+
+  private _unpushedKey(): string {
+    return `ai_profile_unpushed_u${this.userId}`;
+  }
+
+  private async _markLocalEdit(): Promise<void> {
+    this._localEdits += 1;
+    if (this._unpushed) return;
+    this._unpushed = true;
+    await platform().prefs.setBool(this._unpushedKey(), true);
+  }
+
+  /** Clears the unpushed mark after a push or pull, unless an edit came in while it ran. */
+  private async _settleLocalEdits(editsAtStart: number): Promise<void> {
+    if (this._localEdits !== editsAtStart || !this._unpushed) return;
+    this._unpushed = false;
+    await platform().prefs.remove(this._unpushedKey());
+  }
+
+  private async _loadUnpushed(): Promise<void> {
+    this._unpushed = (await new _TolerantPrefs(platform().prefs).bool(this._unpushedKey())) === true;
   }
 
   private async _loadCategories(): Promise<void> {
@@ -367,6 +416,7 @@ export class SettingsProvider extends ChangeNotifier {
       list.length = 0;
       list.push(...(await SyncDatabase.loadLexicon(kind)));
     }
+    await this._loadUnpushed();
   }
 
   private _listOf(kind: _LexiconKind): string[] {
@@ -384,8 +434,15 @@ export class SettingsProvider extends ChangeNotifier {
     if (list.includes(word)) return;
     list.push(word);
     this.notifyListeners();
+    this._markWordEdit();
     void SyncDatabase.addLexicon(kind, word).catch((error: unknown) => {
       Log.warning(`⚠️ 词库写入失败(${kind}): ${errorText(error)}`);
+    });
+  }
+
+  private _markWordEdit(): void {
+    void this._markLocalEdit().catch((error: unknown) => {
+      Log.warning(`⚠️ 画像待同步标记写入失败: ${errorText(error)}`);
     });
   }
 
@@ -393,6 +450,7 @@ export class SettingsProvider extends ChangeNotifier {
     const at = list.indexOf(word);
     if (at >= 0) list.splice(at, 1);
     this.notifyListeners();
+    this._markWordEdit();
     void SyncDatabase.removeLexicon(kind, word).catch((error: unknown) => {
       Log.warning(`⚠️ 词库删除失败(${kind}): ${errorText(error)}`);
     });
@@ -410,6 +468,15 @@ class _TolerantPrefs {
   async string(key: string): Promise<string | null> {
     try {
       return await this._prefs.getString(key);
+    } catch (error) {
+      _warnUnreadable(key, error);
+      return null;
+    }
+  }
+
+  async bool(key: string): Promise<boolean | null> {
+    try {
+      return await this._prefs.getBool(key);
     } catch (error) {
       _warnUnreadable(key, error);
       return null;

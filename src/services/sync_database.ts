@@ -400,7 +400,8 @@ export class SyncDatabase {
   // lexicon
 
   static async loadLexicon(kind: string): Promise<string[]> {
-    const rows = await SyncDatabase._rows('SELECT word FROM lexicon WHERE kind = ?', [kind]);
+    // In the order the words were added: the primary key's index would otherwise sort them.
+    const rows = await SyncDatabase._rows('SELECT word FROM lexicon WHERE kind = ? ORDER BY rowid', [kind]);
     return rows.map((row) => columnText(row.word) ?? '');
   }
 

@@ -19,8 +19,8 @@ export interface StoredFeedback {
   readonly content: string;
   /** The screenshots as the server decoded them. */
   readonly images: readonly Uint8Array[];
-  readonly status: 'pending' | 'replied';
-  readonly reply: string;
+  status: 'pending' | 'replied';
+  reply: string;
   readonly createdAt: string;
 }
 
@@ -40,6 +40,7 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
   const records = new Map<number, _UserRecords>();
   let nextDeviceId = 1;
   let nextFeedbackId = 1;
+  let seedAiProfiles = false;
 
   // Seeded on first sight of a user, so the preview shows a history instead of empty screens.
   function recordsOf(userId: number): _UserRecords {
@@ -222,7 +223,10 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
   router.on(
     'GET',
     '/api/me/ai-profile',
-    signedIn((_ctx, user) => jsonReply(200, { ai_profile: user.aiProfile })),
+    signedIn((_ctx, user) => {
+      if (seedAiProfiles && user.aiProfile === null) user.aiProfile = _demoAiProfile();
+      return jsonReply(200, { ai_profile: user.aiProfile });
+    }),
   );
 
   router.on(
@@ -255,10 +259,36 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
     feedbacksOf(userId: number): readonly StoredFeedback[] {
       return recordsOf(userId).feedbacks;
     },
+    /** Answers the user's newest feedback as the support team would; false when there is none. */
+    replyToNewestFeedback(userId: number, reply: string): boolean {
+      const newest = recordsOf(userId).feedbacks[0];
+      if (newest === undefined) return false;
+      newest.status = 'replied';
+      newest.reply = reply;
+      return true;
+    },
+    /** Gives accounts without an AI profile a demo one when they first read it, so the preview has one to pull. */
+    seedAiProfiles(on: boolean): void {
+      seedAiProfiles = on;
+    },
   };
 }
 
 const _day = 24 * 3600 * 1000;
+
+function _demoAiProfile(): AiProfile {
+  return {
+    profile: {
+      name: '陈思远 / 陈总',
+      job: '负责华东区客户解决方案',
+      company_name: '杭州云帆智能科技有限公司',
+      company_abbr: '云帆智能',
+      user_intro: '为医院和律所提供智能录音转写与 AI 纪要',
+    },
+    lexicon: { contacts: ['林晓', '周航'], terms: ['知识库', 'RAG'], personal: ['云帆'] },
+    persona: { name: '小帆', persona: '严谨的会议助理', tone: '简洁、友好' },
+  };
+}
 
 function _seedUsage(now: number): Record<string, unknown>[] {
   const entry = (hoursAgo: number, fields: Record<string, unknown>) => ({
