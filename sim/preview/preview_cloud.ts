@@ -33,7 +33,7 @@ function _send(res: ServerResponse, status: number, json: unknown): void {
   res.writeHead(status, {
     'content-type': 'application/json',
     'access-control-allow-origin': allowedOrigin,
-    'access-control-allow-methods': 'POST, DELETE, OPTIONS',
+    'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
     'access-control-allow-headers': 'content-type',
     vary: 'origin',
   });
@@ -47,7 +47,23 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
   switch (route) {
     case 'OPTIONS /faults':
     case 'OPTIONS /sign-in':
+    case 'OPTIONS /analysis-forms':
+    case 'OPTIONS /hold-analyses':
       return _send(res, 204, null);
+    case 'POST /analysis-forms': {
+      // Which result the analyses started from now on finish with.
+      const { html, longForm } = ((await _body(req)) ?? {}) as { html?: boolean; longForm?: boolean };
+      cloud.areas.recordings.textForms({ html: html === true, longForm: longForm === true });
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /hold-analyses': {
+      const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
+      cloud.areas.recordings.holdAnalyses(on === true);
+      return _send(res, 200, { ok: true });
+    }
+    case 'GET /requests':
+      // The stand-in's request log, for the browser tests to read what reached the server.
+      return _send(res, 200, cloud.requests);
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
       cloud.script(f.method, f.pattern, f.fault, f.times);

@@ -76,6 +76,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [method, setMethod] = useState('GET');
   const [pattern, setPattern] = useState('/api/recordings');
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
+  const [forms, setForms] = useState({ html: false, longForm: false });
 
   const report = (work: Promise<void>, done: string) =>
     work.then(() => setStatus(done)).catch((error: unknown) => setStatus(`失败：${String(error)}`));
@@ -158,6 +159,35 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
             </Box>
           </Box>
         ))}
+      </PanelSection>
+      <PanelSection title="替身云端分析">
+        <PanelToggle
+          label="下一次分析给出 HTML（含恶意标记）"
+          get={() => forms.html}
+          set={(on) => {
+            const next = { html: on, longForm: on ? false : forms.longForm };
+            setForms(next);
+            void report(_control(controlUrl, 'POST', '/analysis-forms', next), on ? '下一次分析：HTML' : '已关闭');
+          }}
+          key={`html-${forms.html}`}
+        />
+        <PanelToggle
+          label="下一次分析给出长文"
+          get={() => forms.longForm}
+          set={(on) => {
+            const next = { longForm: on, html: on ? false : forms.html };
+            setForms(next);
+            void report(_control(controlUrl, 'POST', '/analysis-forms', next), on ? '下一次分析：长文' : '已关闭');
+          }}
+          key={`longform-${forms.longForm}`}
+        />
+        <PanelToggle
+          label="分析停在排队/进行中"
+          get={() => false}
+          set={(on) =>
+            void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进')
+          }
+        />
       </PanelSection>
       <PanelSection title="替身云端故障">
         <Box sx={{ display: 'flex', gap: 1 }}>
