@@ -96,7 +96,7 @@ export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageP
           onChange={(_e, value: number) => setTab(value)}
           variant="fullWidth"
           textColor="inherit"
-          indicatorColor="secondary"
+          slotProps={{ indicator: { sx: { bgcolor: 'common.white' } } }}
         >
           <Tab label="纪要" />
           <Tab label="转写" />

@@ -108,7 +108,15 @@ export function TodoTile({
     <ButtonBase
       component="div"
       onClick={() => onChange(!ticked)}
-      sx={{ display: 'flex', alignItems: 'flex-start', width: '100%', borderRadius: 2, textAlign: 'left', py: 0.5 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        width: '100%',
+        borderRadius: 2,
+        textAlign: 'left',
+        py: 0.5,
+      }}
       data-testid="todo-row"
       data-ticked={ticked}
     >

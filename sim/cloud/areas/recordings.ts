@@ -502,8 +502,18 @@ function _recordJson(rec: _Recording, forms: TextForms): Record<string, unknown>
       summary_json: JSON.stringify(summary_json),
     };
   }
-  return { ...base, processing_error: null, ..._cannedResult };
+  const intent = demoIntents[rec.title];
+  if (intent === undefined) return { ...base, processing_error: null, ..._cannedResult };
+  const summary = { ..._cannedResult.summary_json, current_intent: intent };
+  return { ...base, processing_error: null, ..._cannedResult, summary_json: summary };
 }
+
+/** The intents of the preview's demo recordings, so each has a title of its own. */
+export const demoIntents: Readonly<Record<string, string>> = {
+  '周会_进度同步.ogg': '周会：确认联调与上线时间',
+  '客户拜访_华东区.ogg': '华东区客户拜访：续约意向',
+  '方案评审_定价.ogg': '定价方案评审：选定方案 B',
+};
 
 const _cannedResult = {
   transcript: [
