@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { detailShots } from './shots_detail';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
+
 const outDir = '/work/wt/i24/shots/';
 const preview = await startPreview();
 const browser = await launchChromium();
@@ -20,8 +21,10 @@ try {
     await page.screenshot({ path: `${outDir}${name}.png` });
     console.log(`shots/${name}.png`);
   });
-} catch (e) { console.log('FAILED', e); await (await browser.contexts()[0]?.pages()[0])?.screenshot({ path: `${outDir}_failure.png` }); }
-finally {
+} catch (e) {
+  console.log('FAILED', e);
+  await (await browser.contexts()[0]?.pages()[0])?.screenshot({ path: `${outDir}_failure.png` });
+} finally {
   await browser.close();
   await preview.stop();
 }

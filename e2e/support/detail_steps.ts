@@ -20,7 +20,10 @@ export function chipLabels(page: Page): Promise<string[]> {
 export async function panelToggle(page: Page, label: string): Promise<void> {
   if ((await page.locator('[data-preview=panel]').count()) === 0) await page.locator('[data-preview=open]').click();
   await page.locator('[data-preview=panel]').getByLabel(label).click();
-  await page.locator('[data-preview=panel]').getByText(/下一次分析|已关闭|分析已暂停推进|分析继续推进/).waitFor();
+  await page
+    .locator('[data-preview=panel]')
+    .getByText(/下一次分析|已关闭|分析已暂停推进|分析继续推进/)
+    .waitFor();
   await page.locator('[data-preview=panel]').getByRole('button', { name: '收起' }).click();
 }
 

@@ -12,7 +12,11 @@ describe('which view shows an analysis', () => {
     ['running', { status: 'running', result_html: '<p>x</p>' }, 'running'],
     ['failed with a result', { status: 'failed', result_json: structured }, 'failed'],
     ['structured before HTML', { status: 'completed', result_json: structured, result_html: '<p>x</p>' }, 'structured'],
-    ['an empty structured result', { status: 'completed', result_json: { conclusion: '', sections: [] } }, 'structured'],
+    [
+      'an empty structured result',
+      { status: 'completed', result_json: { conclusion: '', sections: [] } },
+      'structured',
+    ],
     ['HTML before long-form', { status: 'completed', result_html: '<p>x</p>', result_longform: '长文' }, 'html'],
     ['long-form', { status: 'completed', result_longform: '# 标题\n正文' }, 'longform'],
     ['nothing', { status: 'completed' }, 'empty'],

@@ -6,7 +6,11 @@ const suffix = '\n\n【转写原文】\n{{transcript}}';
 describe('_withTranscriptPlaceholder', () => {
   it.each([
     ['trailing blanks and newlines are cut before the block', '总结要点  \n\n \t', `总结要点${suffix}`],
-    ['the placeholder in the middle keeps the prompt exactly', '  先看{{transcript}}再总结 \n', '  先看{{transcript}}再总结 \n'],
+    [
+      'the placeholder in the middle keeps the prompt exactly',
+      '  先看{{transcript}}再总结 \n',
+      '  先看{{transcript}}再总结 \n',
+    ],
     ['blanks inside the braces do not count', '看 {{ transcript }}', `看 {{ transcript }}${suffix}`],
     ['a capital T does not count', '看 {{Transcript}}', `看 {{Transcript}}${suffix}`],
     ['single braces do not count', '看 {transcript}', `看 {transcript}${suffix}`],
@@ -20,16 +24,58 @@ describe('context flags', () => {
   const flags = (entries: [string, boolean][]) => new Map(entries);
 
   it.each([
-    ['only events on', [['events', true]], [['events', true], ['speakers', false], ['profile', false], ['todos', false]]],
-    ['none', [], [['speakers', false], ['profile', false], ['events', false], ['todos', false]]],
-    ['a foreign key is kept while editing', [['mood', true]], [['mood', true], ['speakers', false], ['profile', false], ['events', false], ['todos', false]]],
+    [
+      'only events on',
+      [['events', true]],
+      [
+        ['events', true],
+        ['speakers', false],
+        ['profile', false],
+        ['todos', false],
+      ],
+    ],
+    [
+      'none',
+      [],
+      [
+        ['speakers', false],
+        ['profile', false],
+        ['events', false],
+        ['todos', false],
+      ],
+    ],
+    [
+      'a foreign key is kept while editing',
+      [['mood', true]],
+      [
+        ['mood', true],
+        ['speakers', false],
+        ['profile', false],
+        ['events', false],
+        ['todos', false],
+      ],
+    ],
   ] as [string, [string, boolean][], [string, boolean][]][])('on opening: %s', (_case, given, opened) => {
     expect([...editFlags(flags(given))]).toEqual(opened);
   });
 
   it.each([
-    ['exactly the four in table order', [['todos', true], ['events', true]], [false, false, true, true]],
-    ['a foreign key is dropped', [['mood', true], ['profile', true]], [false, true, false, false]],
+    [
+      'exactly the four in table order',
+      [
+        ['todos', true],
+        ['events', true],
+      ],
+      [false, false, true, true],
+    ],
+    [
+      'a foreign key is dropped',
+      [
+        ['mood', true],
+        ['profile', true],
+      ],
+      [false, true, false, false],
+    ],
     ['missing keys go out off', [], [false, false, false, false]],
   ] as [string, [string, boolean][], boolean[]][])('on save: %s', (_case, given, values) => {
     const saved = flagsToSave(flags(given));
@@ -38,7 +84,14 @@ describe('context flags', () => {
   });
 
   it('the detail chips: flags that are on, in the server order, foreign keys by their key', () => {
-    const chips = flagChips(flags([['todos', true], ['speakers', true], ['events', false], ['mood', true]]));
+    const chips = flagChips(
+      flags([
+        ['todos', true],
+        ['speakers', true],
+        ['events', false],
+        ['mood', true],
+      ]),
+    );
     expect(chips).toEqual(['附带：未完成待办', '附带：发言人', '附带：mood']);
     expect(flagChips(flags([['profile', false]]))).toEqual([]);
   });

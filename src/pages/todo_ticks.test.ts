@@ -16,8 +16,14 @@ describe('the key of an analysis', () => {
 describe('a stored list', () => {
   it.each([
     [['x', '-1', '3'], [3]],
-    [['0', '2', '2'], [0, 2]],
-    [['1.5', '', ' 4 ', '+5', '0x3'], [4, 5]],
+    [
+      ['0', '2', '2'],
+      [0, 2],
+    ],
+    [
+      ['1.5', '', ' 4 ', '+5', '0x3'],
+      [4, 5],
+    ],
     [[], []],
   ])('%j ticks %j', (stored, ticked) => {
     expect([...parseTicks(stored)].sort()).toEqual(ticked);
