@@ -62,7 +62,8 @@ function _instance(): Purifier {
   const purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeElement', (node, data) => {
     const tag = data.tagName;
-    if (tag.startsWith('#') || tag === 'body') return;
+    // "remove" is the cleaner's own marker that keeps leading style, meta and link elements in the body.
+    if (tag.startsWith('#') || tag === 'body' || tag === 'remove') return;
     if (!_unsupported.includes(tag) && data.allowedTags[tag] === true) return;
     const parent = node.parentNode;
     if (parent === null) return;
@@ -95,6 +96,8 @@ export function sanitizeResultHtml(html: string): string {
   if (!purifier.isSupported) return _escaped(html);
   return purifier.sanitize(html, {
     FORBID_TAGS: _unsupported,
+    // Else the parser moves leading head elements out of the body, where they vanish without a notice.
+    FORCE_BODY: true,
     USE_PROFILES: { html: true },
   });
 }
