@@ -16,15 +16,13 @@ export function chipLabels(page: Page): Promise<string[]> {
   return page.getByTestId('analysis-chip').allInnerTexts();
 }
 
-/** Switches one of the preview panel's toggles by its label. */
-export async function panelToggle(page: Page, label: string): Promise<void> {
+/** Switches one of the preview panel's toggles by its label and waits for the panel to report `done`. */
+export async function panelToggle(page: Page, label: string, done: string): Promise<void> {
   if ((await page.locator('[data-preview=panel]').count()) === 0) await page.locator('[data-preview=open]').click();
-  await page.locator('[data-preview=panel]').getByLabel(label).click();
-  await page
-    .locator('[data-preview=panel]')
-    .getByText(/下一次分析|已关闭|分析已暂停推进|分析继续推进/)
-    .waitFor();
-  await page.locator('[data-preview=panel]').getByRole('button', { name: '收起' }).click();
+  const panel = page.locator('[data-preview=panel]');
+  await panel.getByLabel(label).click();
+  await panel.locator('[data-preview=status]').filter({ hasText: done }).waitFor();
+  await panel.getByRole('button', { name: '收起' }).click();
 }
 
 /** What the stand-in cloud received so far. */

@@ -77,6 +77,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [pattern, setPattern] = useState('/api/recordings');
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
   const [forms, setForms] = useState({ html: false, longForm: false });
+  const [hold, setHold] = useState(false);
 
   const report = (work: Promise<void>, done: string) =>
     work.then(() => setStatus(done)).catch((error: unknown) => setStatus(`失败：${String(error)}`));
@@ -183,10 +184,11 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
         />
         <PanelToggle
           label="分析停在排队/进行中"
-          get={() => false}
-          set={(on) =>
-            void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进')
-          }
+          get={() => hold}
+          set={(on) => {
+            setHold(on);
+            void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进');
+          }}
         />
       </PanelSection>
       <PanelSection title="替身云端故障">
@@ -228,7 +230,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           </Button>
         </Box>
       </PanelSection>
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" color="text.secondary" data-preview="status">
         {status}
       </Typography>
     </Paper>
