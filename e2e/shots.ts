@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { appRoutePaths } from '../src/app';
 import { accountShots } from './shots_account';
+import { detailShots } from './shots_detail';
 import { homeShots } from './shots_home';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
@@ -44,6 +45,10 @@ try {
     console.log(`shots/${name}.png`);
   });
   await accountShots(page, preview.controlUrl, open, async (name) => {
+    await page.screenshot({ path: `${outDir}${name}.png` });
+    console.log(`shots/${name}.png`);
+  });
+  await detailShots(page, preview.controlUrl, open, async (name) => {
     await page.screenshot({ path: `${outDir}${name}.png` });
     console.log(`shots/${name}.png`);
   });

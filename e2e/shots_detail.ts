@@ -113,6 +113,8 @@ export async function detailShots(
   await openPanel();
   await panel.getByTestId('template-tile').filter({ hasText: '头脑风暴' }).click();
   await panel.waitFor({ state: 'detached' });
+  // The new analysis comes first; the selection stays where it was.
+  await page.getByTestId('analysis-chip').first().click();
   await page.getByTestId('analysis-running').waitFor();
   await shoot('detail_running');
   await holdAnalyses(controlUrl, false);

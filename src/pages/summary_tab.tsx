@@ -94,7 +94,7 @@ export function ProductChip({
     look.mark === 'spinner' ? (
       <CircularProgress size={12} data-testid="chip-spinner" />
     ) : look.mark === 'error' ? (
-      <ErrorOutlineRounded color="error" data-testid="chip-error" />
+      <ErrorOutlineRounded color="error" sx={{ fontSize: 18 }} data-testid="chip-error" />
     ) : undefined;
   return (
     <Chip
