@@ -113,7 +113,7 @@ export function TodoTile({
         alignItems: 'flex-start',
         justifyContent: 'flex-start',
         width: '100%',
-        borderRadius: 2,
+        borderRadius: '8px',
         textAlign: 'left',
         py: 0.5,
       }}
