@@ -60,6 +60,19 @@ describe('the summary tab', () => {
     expect(await prefs.getStringList('todo_done:r42:a7')).toEqual(['0']);
   });
 
+  it('a stored list of "x", "-1", "3" and a position past the list ticks item 3 only', async () => {
+    await prefs.setStringList('todo_done:r42:a9', ['x', '-1', '3', '9']);
+    const four = RecordingAnalysis.fromJson({
+      id: 9,
+      recording_id: 42,
+      status: 'completed',
+      result_json: { sections: [], todos: [{ text: 'a' }, { text: 'b' }, { text: 'c' }, { text: 'd' }] },
+    });
+    render(<Tab analyses={[four]} />);
+    await untilShown(() => ticked()[3] === true);
+    expect(ticked()).toEqual([false, false, false, true]);
+  });
+
   it('analyses without ids keep their ticks in memory and write no key', async () => {
     render(<Tab analyses={[structured(0), structured(0, 0)]} />);
     await act(async () => {});
