@@ -54,6 +54,7 @@ export async function detailShots(
   await page.getByTestId('todo-row').first().click();
   await page.getByText('📚 这个模型是什么').click();
   await page.getByText(/SWOT 把一个方案/).waitFor();
+  await calm();
   await shoot('detail_structured');
   await chip('决策复盘');
   await shoot('detail_failed');
@@ -94,6 +95,7 @@ export async function detailShots(
   await closePanel();
   await scriptFault(controlUrl, 'GET', '/api/analysis-templates', { kind: 'reply', status: 503, json: {} }, 1);
   await openPanel();
+  await panel.getByRole('button', { name: '重试' }).waitFor();
   await shoot('scene_panel_failed');
   await closePanel();
   await clearFaults(controlUrl);
@@ -139,6 +141,7 @@ export async function detailShots(
   await scriptFault(controlUrl, 'PUT', '/api/analysis-templates/:id', { kind: 'hang' }, 1);
   await page.getByRole('button', { name: '保存' }).click();
   await page.getByTestId('saving').waitFor();
+  await calm();
   await shoot('template_edit_saving');
   await back();
   await clearFaults(controlUrl);
