@@ -4,6 +4,7 @@ import { appRoutePaths } from '../src/app';
 import { accountShots } from './shots_account';
 import { chatShots } from './shots_chat';
 import { commerceShots } from './shots_commerce';
+import { detailShots } from './shots_detail';
 import { homeShots } from './shots_home';
 import { profileShots } from './shots_profile';
 import { launchChromium, phonePage } from './support/chromium';
@@ -51,6 +52,7 @@ try {
   await profileShots(page, preview.controlUrl, open, shoot);
   await commerceShots(page, preview.controlUrl, open, shoot);
   await chatShots(page, preview.controlUrl, open, shoot);
+  await detailShots(page, preview.controlUrl, open, shoot);
 } finally {
   await browser.close();
   await preview.stop();

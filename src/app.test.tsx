@@ -215,6 +215,28 @@ describe('plain pages', () => {
     expect(_title()).toBe('CardsPage');
   });
 
+  it('a replacing page closes the top one with null; back from it lands on the page below', async () => {
+    _start('/cards', true);
+    await waitFor(() => expect(_title()).toBe('CardsPage'));
+    let below: Promise<unknown> = Promise.resolve();
+    let replaced: Promise<unknown> = Promise.resolve();
+    let replacing: Promise<unknown> = Promise.resolve();
+    act(() => {
+      below = appNavigator.pushPage(() => <_Page label="我的模板" />);
+      replaced = appNavigator.pushPage(() => <_Page label="详情" />);
+    });
+    act(() => {
+      replacing = appNavigator.replacePage(() => <_Page label="编辑" />);
+    });
+    expect(await replaced).toBeNull();
+    expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '编辑' }));
+    expect(await replacing).toBe('编辑 done');
+    expect(screen.getByRole('button', { name: '我的模板' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '我的模板' }));
+    expect(await below).toBe('我的模板 done');
+  });
+
   it('closes with null when the location changes under it', async () => {
     const { router } = _start('/cards', true);
     await waitFor(() => expect(_title()).toBe('CardsPage'));

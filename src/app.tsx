@@ -46,6 +46,7 @@ import { CrashBoundary } from './utils/crash_guard_boundary';
 import { errorText } from './utils/errors';
 import { useListen } from './utils/use_listen';
 import { OverlayHost } from './widgets/overlay_host';
+import { pageZIndex } from './widgets/overlay_stack';
 import { SyncProgressBanner } from './widgets/sync_progress_banner';
 
 /** What the redirect reads of the settings: only whether somebody is signed in. */
@@ -234,14 +235,11 @@ function AppShell() {
   );
 }
 
-// Over the current screen and its bar, under dialogs and sheets, each page failing alone.
+// Over the current screen and its bar and over the overlays opened before them, each page failing alone.
 function PlainPages() {
   const { pages } = useListen(appNavigator);
-  return pages.map((page) => (
-    <Box
-      key={page.id}
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.appBar + 1, bgcolor: 'background.default' }}
-    >
+  return pages.map((page, i) => (
+    <Box key={page.id} sx={{ position: 'fixed', inset: 0, zIndex: pageZIndex(i), bgcolor: 'background.default' }}>
       <CrashBoundary>{page.render()}</CrashBoundary>
     </Box>
   ));

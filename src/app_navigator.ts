@@ -74,6 +74,21 @@ export class AppNavigator extends ChangeNotifier {
     });
   }
 
+  /**
+   * Puts a screen without a location in the place of the top plain page, which closes with null; going back
+   * from the new one leads to the page below. With no plain page open it is `pushPage`.
+   */
+  replacePage<T = unknown>(render: () => ReactNode): Promise<T | null> {
+    const top = this._pages.at(-1);
+    if (top === undefined) return this.pushPage(render);
+    const id = `${this._load}-${this._nextId++}`;
+    return new Promise<T | null>((resolve) => {
+      this._pages = [...this._pages.slice(0, -1), { id, render, settle: resolve as (result: unknown) => void }];
+      top.settle(null);
+      this.notifyListeners();
+    });
+  }
+
   /** The open plain pages, bottom first. */
   get pages(): readonly PlainPage[] {
     return this._pages;

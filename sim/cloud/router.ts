@@ -14,6 +14,8 @@ export interface AreaDeps {
   readonly templates: TemplateCatalogue;
   /** The object storage behind the presigned upload and download addresses. */
   readonly objects: ObjectStorage;
+  /** The server's own address, known once it listens. */
+  readonly origin: () => string;
 }
 
 export interface RequestContext {

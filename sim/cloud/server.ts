@@ -51,6 +51,7 @@ export async function startCloudServer(options: { port?: number; host?: string }
     accounts,
     templates: new TemplateCatalogue(),
     objects: new ObjectStorage(() => origin),
+    origin: () => origin,
   });
 
   const server: Server = createServer((req, res) => {

@@ -74,6 +74,23 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
       const answered = account !== null && cloud.areas.account.replyToNewestFeedback(account.id, reply ?? '');
       return _send(res, answered ? 200 : 404, { ok: answered });
     }
+    case 'OPTIONS /analysis-forms':
+    case 'OPTIONS /hold-analyses':
+      return _send(res, 204, null);
+    case 'POST /analysis-forms': {
+      // Which result the analyses started from now on finish with.
+      const { html, longForm } = ((await _body(req)) ?? {}) as { html?: boolean; longForm?: boolean };
+      cloud.areas.recordings.textForms({ html: html === true, longForm: longForm === true });
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /hold-analyses': {
+      const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
+      cloud.areas.recordings.holdAnalyses(on === true);
+      return _send(res, 200, { ok: true });
+    }
+    case 'GET /requests':
+      // The stand-in's request log, for the browser tests to read what reached the server.
+      return _send(res, 200, cloud.requests);
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
       cloud.script(f.method, f.pattern, f.fault, f.times);
@@ -92,8 +109,6 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
       cloud.areas.chat.setNextReply(sample);
       return _send(res, 200, { ok: true });
     }
-    case 'GET /requests':
-      return _send(res, 200, cloud.requests);
     case 'POST /sign-in': {
       const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
       return _send(res, 200, cloud.signIn(phone));

@@ -78,6 +78,8 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [method, setMethod] = useState('GET');
   const [pattern, setPattern] = useState('/api/recordings');
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
+  const [forms, setForms] = useState({ html: false, longForm: false });
+  const [hold, setHold] = useState(false);
 
   const report = (work: Promise<unknown>, done: string | ((answer: unknown) => string)) =>
     work
@@ -162,6 +164,36 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
             </Box>
           </Box>
         ))}
+      </PanelSection>
+      <PanelSection title="替身云端分析">
+        <PanelToggle
+          label="下一次分析给出 HTML（含恶意标记）"
+          get={() => forms.html}
+          set={(on) => {
+            const next = { html: on, longForm: on ? false : forms.longForm };
+            setForms(next);
+            void report(_control(controlUrl, 'POST', '/analysis-forms', next), on ? '下一次分析：HTML' : '已关闭');
+          }}
+          key={`html-${forms.html}`}
+        />
+        <PanelToggle
+          label="下一次分析给出长文"
+          get={() => forms.longForm}
+          set={(on) => {
+            const next = { longForm: on, html: on ? false : forms.html };
+            setForms(next);
+            void report(_control(controlUrl, 'POST', '/analysis-forms', next), on ? '下一次分析：长文' : '已关闭');
+          }}
+          key={`longform-${forms.longForm}`}
+        />
+        <PanelToggle
+          label="分析停在排队/进行中"
+          get={() => hold}
+          set={(on) => {
+            setHold(on);
+            void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进');
+          }}
+        />
       </PanelSection>
       <PanelSection title="替身云端故障">
         <Box sx={{ display: 'flex', gap: 1 }}>

@@ -6,8 +6,18 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestApp } from '../../test/support/test_app';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { appNavigator } from '../app_navigator';
 import { OverlayHost } from './overlay_host';
-import { type CloseOverlay, dismissTopOverlay, showDialog, showSheet } from './overlay_stack';
+import {
+  type CloseOverlay,
+  dismissTopOverlay,
+  isUnderPage,
+  overlayEntries,
+  overlayZIndex,
+  pageZIndex,
+  showDialog,
+  showSheet,
+} from './overlay_stack';
 import { snack } from './snack_queue';
 
 function _pick(title: string) {
@@ -186,6 +196,39 @@ describe('showSheet', () => {
     });
     close();
     await expect(result).resolves.toBe(expected);
+  });
+});
+
+describe('overlays and plain pages', () => {
+  it('a page pushed over a sheet takes the back action first, and lies above it', async () => {
+    const onBack = vi.fn(() => appNavigator.pop());
+    render(<OverlayHost onBack={onBack} />);
+    let sheet: Promise<string | null> = Promise.resolve('unset');
+    let page: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      sheet = showSheet(_pick('场景'));
+    });
+    act(() => {
+      page = appNavigator.pushPage(() => null);
+    });
+    const [entry] = overlayEntries();
+    expect(entry === undefined ? null : isUnderPage(entry)).toBe(true);
+    expect(pageZIndex(0)).toBeGreaterThan(overlayZIndex(entry?.pageDepth ?? 0));
+    _back();
+    await expect(page).resolves.toBeNull();
+    expect(await _settled(sheet)).toBe('pending');
+    _back();
+    await expect(sheet).resolves.toBeNull();
+  });
+
+  it('a dialog opened from a page lies above that page', () => {
+    act(() => void appNavigator.pushPage(() => null));
+    render(<OverlayHost />);
+    act(() => void showDialog(_pick('复制为我的模板')));
+    const entry = overlayEntries().at(-1);
+    expect(entry === undefined ? null : isUnderPage(entry)).toBe(false);
+    expect(overlayZIndex(entry?.pageDepth ?? 0)).toBeGreaterThan(pageZIndex(0));
+    act(() => appNavigator.pop());
   });
 });
 

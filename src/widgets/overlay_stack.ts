@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { appNavigator } from '../app_navigator';
 import type { AppPort, Unsubscribe } from '../platform/ports';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -27,7 +28,15 @@ export interface DialogOptions {
   readonly bottomPanelHeight?: string | null;
 }
 
-export type OverlayKind = 'dialog' | 'sheet';
+/** A bottom sheet the user drags between heights, each a fraction of the screen height. */
+export interface SnapSheetOptions {
+  /** Ascending fractions of the screen height, the highest the tallest the sheet gets. */
+  readonly heights: readonly number[];
+  /** The height it opens at: one of `heights`. */
+  readonly initial: number;
+}
+
+export type OverlayKind = 'dialog' | 'sheet' | 'snapSheet';
 
 export interface OverlayEntry {
   readonly id: number;
@@ -35,6 +44,10 @@ export interface OverlayEntry {
   readonly dismissible: boolean;
   readonly allowBack: () => boolean;
   readonly bottomPanelHeight: string | null;
+  /** The heights of a snap sheet; null for the other kinds. */
+  readonly snap: SnapSheetOptions | null;
+  /** How many plain pages were open when it opened: pages pushed later lie above it. */
+  readonly pageDepth: number;
   /** False from the moment it closed until its exit transition has run. */
   readonly open: boolean;
   readonly content: () => ReactNode;
@@ -55,7 +68,9 @@ function _publish(next: readonly OverlayEntry[]): void {
 
 const _always = () => true;
 
-function _open<T>(kind: OverlayKind, options: Required<DialogOptions>, render: RenderOverlay<T>) {
+type _Options = Required<DialogOptions> & { readonly snap: SnapSheetOptions | null };
+
+function _open<T>(kind: OverlayKind, options: _Options, render: RenderOverlay<T>) {
   return new Promise<T | null>((resolve) => {
     const id = _nextId++;
     const close: CloseOverlay<T> = (value) => closeOverlay(id, value);
@@ -64,6 +79,7 @@ function _open<T>(kind: OverlayKind, options: Required<DialogOptions>, render: R
       id,
       kind,
       ...options,
+      pageDepth: appNavigator.pages.length,
       open: true,
       content: () => render(close, shown.signal),
       settle: (value) => resolve(value as T | null),
@@ -81,6 +97,7 @@ export function showDialog<T>(render: RenderOverlay<T>, options: DialogOptions =
       dismissible: options.dismissible ?? true,
       allowBack: options.allowBack ?? _always,
       bottomPanelHeight: options.bottomPanelHeight ?? null,
+      snap: null,
     },
     render,
   );
@@ -88,7 +105,12 @@ export function showDialog<T>(render: RenderOverlay<T>, options: DialogOptions =
 
 /** Shows a bottom sheet; a tap outside or the back action closes it with null. */
 export function showSheet<T>(render: RenderOverlay<T>): Promise<T | null> {
-  return _open('sheet', { dismissible: true, allowBack: _always, bottomPanelHeight: null }, render);
+  return _open('sheet', { dismissible: true, allowBack: _always, bottomPanelHeight: null, snap: null }, render);
+}
+
+/** Shows a bottom sheet that snaps between `snap.heights`; a tap outside, a drag down or the back action closes it with null. */
+export function showSnapSheet<T>(snap: SnapSheetOptions, render: RenderOverlay<T>): Promise<T | null> {
+  return _open('snapSheet', { dismissible: true, allowBack: _always, bottomPanelHeight: null, snap }, render);
 }
 
 /** Settles the overlay's promise and starts its exit; a second close of the same overlay does nothing. */
@@ -116,9 +138,32 @@ export function dismissTopOverlay(): boolean {
 /** Sends the app's back events to `dismissTopOverlay`, and those no overlay takes to `otherwise`. */
 export function dismissOnBack(app: AppPort, otherwise: () => void = () => {}): Unsubscribe {
   return app.on('back', () => {
-    if (!dismissTopOverlay()) otherwise();
+    // A plain page pushed above the top overlay closes first.
+    const top = _entries.findLast((e) => e.open);
+    if (top !== undefined && isUnderPage(top)) otherwise();
+    else if (!dismissTopOverlay()) otherwise();
   });
 }
+
+/** Whether a plain page pushed after the overlay opened covers it. */
+export function isUnderPage(entry: OverlayEntry): boolean {
+  return entry.pageDepth < appNavigator.pages.length;
+}
+
+/**
+ * The stacking order of overlays and plain pages, later above earlier: an overlay sits above the plain pages
+ * that were open when it opened, and under those pushed afterwards.
+ */
+export function overlayZIndex(pageDepth: number): number {
+  return _layerBase + 2 * pageDepth;
+}
+
+/** The stacking order of the plain page at this position, bottom first. */
+export function pageZIndex(position: number): number {
+  return _layerBase + 2 * position + 1;
+}
+
+const _layerBase = 1300;
 
 /** Drops a closed overlay once its exit transition has finished. */
 export function removeOverlay(id: number): void {

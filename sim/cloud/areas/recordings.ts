@@ -9,6 +9,7 @@ import {
   type Router,
   signedIn,
 } from '../router';
+import { demoHtml, hostileHtml } from './result_html';
 import type { StoredTemplate } from './templates';
 
 // Recordings: presigned upload to the object storage, processing that finishes on the second
@@ -18,6 +19,8 @@ import type { StoredTemplate } from './templates';
 
 type _CoreStatus = 'processing' | 'completed' | 'failed';
 type _AnalysisStatus = 'queued' | 'running' | 'completed' | 'failed';
+/** What a finished analysis holds: a structured result, long-form text, or HTML (the hostile fixture or a tame one). */
+type _ResultForm = 'structured' | 'longform' | 'html' | 'hostileHtml';
 /** The two ways the real server reports a recording without speech. */
 export type SilentOutcome = 'failed' | 'empty';
 
@@ -51,6 +54,7 @@ interface _Analysis {
   readonly template: StoredTemplate;
   status: _AnalysisStatus;
   error: string;
+  readonly form: _ResultForm;
   readonly createdAt: string;
 }
 
@@ -80,14 +84,16 @@ export interface TextForms {
   readonly numbersAsText?: boolean;
   /** JSON replies of the recording endpoints without a charset. */
   readonly noCharset?: boolean;
-  /** Template analyses finished as long-form text. */
+  /** Template analyses started from now on finish as long-form text. */
   readonly longForm?: boolean;
+  /** Template analyses started from now on finish as HTML: the hostile fixture of `result_html.ts`. */
+  readonly html?: boolean;
 }
 
 const _pollsToComplete = 2;
 const _maxPage = 200;
 
-export function registerRecordings(router: Router, { templates, objects }: AreaDeps) {
+export function registerRecordings(router: Router, { templates, objects, origin }: AreaDeps) {
   const recordings = new Map<number, _Recording>();
   const analyses = new Map<number, _Analysis>();
   const silentTitles = new Map<string, SilentOutcome>();
@@ -99,6 +105,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
   let nextAnalysisId = 1;
   let seedAccounts = false;
   let redirectAudio = false;
+  let holdAnalyses = false;
 
   function addRecording(ownerId: number, init: RecordingInit & { readonly sha256?: string }): _Recording {
     const audio = init.audio ?? null;
@@ -157,6 +164,26 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     });
   }
 
+  function addAnalysis(
+    recordingId: number,
+    template: StoredTemplate,
+    status: _AnalysisStatus,
+    form: _ResultForm,
+    error = '',
+  ): _Analysis {
+    const analysis: _Analysis = {
+      id: nextAnalysisId++,
+      recordingId,
+      template,
+      status,
+      error,
+      form,
+      createdAt: new Date().toISOString(),
+    };
+    analyses.set(analysis.id, analysis);
+    return analysis;
+  }
+
   function seedDemo(ownerId: number): void {
     const day = 24 * 3600 * 1000;
     const weekly = addRecording(ownerId, {
@@ -171,16 +198,26 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
       durationSec: 2140,
       recordedAt: new Date(Date.now() - day).toISOString(),
     });
-    const template = templates.visibleTo(ownerId)[0];
-    if (template !== undefined) {
-      analyses.set(nextAnalysisId, {
-        id: nextAnalysisId++,
-        recordingId: weekly.id,
-        template,
-        status: 'completed',
-        error: '',
-        createdAt: new Date().toISOString(),
-      });
+    const review = addRecording(ownerId, {
+      title: '方案评审_定价.ogg',
+      status: 'completed',
+      durationSec: 1830,
+      recordedAt: Date.now() - 3 * day,
+    });
+    const visible = templates.visibleTo(ownerId);
+    const bySlug = (slug: string) => visible.find((t) => t.slug === slug);
+    const minutes = bySlug('meeting-minutes');
+    if (minutes !== undefined) addAnalysis(weekly.id, minutes, 'completed', 'structured');
+    // One analysis of each kind the summary tab shows, oldest first (the list shows the newest first).
+    const kinds: readonly [string, _AnalysisStatus, _ResultForm, string][] = [
+      ['clean-transcript', 'completed', 'longform', ''],
+      ['brainstorm', 'completed', 'html', ''],
+      ['decision-review', 'failed', 'structured', '模型超时，请稍后重试'],
+      ['swot', 'completed', 'structured', ''],
+    ];
+    for (const [slug, status, form, error] of kinds) {
+      const template = bySlug(slug);
+      if (template !== undefined) addAnalysis(review.id, template, status, form, error);
     }
   }
 
@@ -197,15 +234,16 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
 
   function analysisJson(a: _Analysis): Record<string, unknown> {
     const done = a.status === 'completed';
+    const html = a.form === 'html' || a.form === 'hostileHtml';
     return {
       id: a.id,
       recording_id: a.recordingId,
       template_id: a.template.id,
       status: a.status,
-      result_type: forms.longForm ? 'longform' : 'structured',
-      result_longform: forms.longForm && done ? _longFormResult(a.template) : '',
-      result_html: '',
-      result_json: done && !forms.longForm ? _analysisResult(a.template) : null,
+      result_type: html ? 'html' : a.form,
+      result_longform: a.form === 'longform' && done ? _longFormResult(a.template) : '',
+      result_html: done && html ? (a.form === 'html' ? demoHtml(a.template.name) : hostileHtml(origin())) : '',
+      result_json: done && a.form === 'structured' ? _analysisResult(a.template) : null,
       error: a.error,
       template_name: a.template.name,
       template_icon: a.template.icon,
@@ -329,7 +367,7 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     '/api/v2/recordings/:id/analyses',
     ownRecording((_ctx, rec) => {
       const list = [...analyses.values()].filter((a) => a.recordingId === rec.id).reverse();
-      for (const a of list) {
+      for (const a of holdAnalyses ? [] : list) {
         if (a.status === 'queued') a.status = 'running';
         else if (a.status === 'running') a.status = 'completed';
       }
@@ -346,16 +384,8 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
       const templateId = bodyObject(ctx).template_id;
       const template = Number.isInteger(templateId) ? templates.byId(templateId as number, rec.ownerId) : null;
       if (template === null) return jsonReply(404, { error: '模板不存在' });
-      const analysis: _Analysis = {
-        id: nextAnalysisId++,
-        recordingId: rec.id,
-        template,
-        status: 'queued',
-        error: '',
-        createdAt: new Date().toISOString(),
-      };
-      analyses.set(analysis.id, analysis);
-      return jsonReply(202, { analysis: analysisJson(analysis) });
+      const form: _ResultForm = forms.html ? 'hostileHtml' : forms.longForm ? 'longform' : 'structured';
+      return jsonReply(202, { analysis: analysisJson(addAnalysis(rec.id, template, 'queued', form)) });
     }),
   );
 
@@ -434,7 +464,11 @@ export function registerRecordings(router: Router, { templates, objects }: AreaD
     setExportFormat(id: number, format: string | null): void {
       exportFormats.set(id, format);
     },
-    /** For the preview: every account gets a few finished recordings and an analysis when first seen. */
+    /** While on, listing the analyses no longer moves them on from "queued" and "running". */
+    holdAnalyses(on: boolean): void {
+      holdAnalyses = on;
+    },
+    /** For the preview: every account gets a few finished recordings and their analyses when first seen. */
     seedNewAccounts(on: boolean): void {
       seedAccounts = on;
     },
@@ -468,8 +502,18 @@ function _recordJson(rec: _Recording, forms: TextForms): Record<string, unknown>
       summary_json: JSON.stringify(summary_json),
     };
   }
-  return { ...base, processing_error: null, ..._cannedResult };
+  const intent = demoIntents[rec.title];
+  if (intent === undefined) return { ...base, processing_error: null, ..._cannedResult };
+  const summary = { ..._cannedResult.summary_json, current_intent: intent };
+  return { ...base, processing_error: null, ..._cannedResult, summary_json: summary };
 }
+
+/** The intents of the preview's demo recordings, so each has a title of its own. */
+export const demoIntents: Readonly<Record<string, string>> = {
+  '周会_进度同步.ogg': '周会：确认联调与上线时间',
+  '客户拜访_华东区.ogg': '华东区客户拜访：续约意向',
+  '方案评审_定价.ogg': '定价方案评审：选定方案 B',
+};
 
 const _cannedResult = {
   transcript: [
