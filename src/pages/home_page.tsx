@@ -61,10 +61,15 @@ export function HomePage() {
     if (alive()) await showCardFileSheet(card, centre, alive, files);
   };
 
-  const browseCurrentCard = async (card: BoundCard) => {
+  /** False when the connect failed. */
+  const browseCurrentCard = async (card: BoundCard): Promise<boolean> => {
     const files = await connectCardAndBrowse(centre, card);
     if (alive() && files !== null) await showFilesAndRefreshNotice(card, files);
+    return files !== null;
   };
+
+  const connectFailed = (card: BoundCard) =>
+    snack(centre.lastError?.message ?? `未连接上「${card.name}」，请确认卡已开机且在附近`);
 
   const homeConnectFlow = async () => {
     const cards = centre.registry.cards;
@@ -74,7 +79,7 @@ export function HomePage() {
     const files = await connectCardAndBrowse(centre, card);
     if (!alive()) return;
     if (files === null) {
-      snack(centre.lastError?.message ?? `未连接上「${card.name}」，请确认卡已开机且在附近`);
+      connectFailed(card);
       return;
     }
     await showFilesAndRefreshNotice(card, files);
@@ -83,7 +88,9 @@ export function HomePage() {
   const onTitleTap = async () => {
     if (centre.registry.cards.length > 0) {
       const active = centre.activeCard;
-      await (active === null ? homeConnectFlow() : browseCurrentCard(active));
+      if (active === null) await homeConnectFlow();
+      // Told, unlike the notice's path: a silent title would just drop from the card's name to "未连接".
+      else if (!(await browseCurrentCard(active)) && alive()) connectFailed(active);
       return;
     }
     await appNavigator.push('/cards/add');
