@@ -44,7 +44,10 @@ describe('a discovered-card row', () => {
   });
 
   it.each([
-    ['by device id, ignoring case', new BoundCard({ deviceId: '11:22:33:44:55:66'.toLowerCase(), name: 'a', brand: 'devazi' })],
+    [
+      'by device id, ignoring case',
+      new BoundCard({ deviceId: '11:22:33:44:55:66'.toLowerCase(), name: 'a', brand: 'devazi' }),
+    ],
     [
       'by real MAC under another device id',
       new BoundCard({ deviceId: 'OTHER', name: 'a', brand: 'devazi', vendorMac: 'aa-bb-cc-dd-ee-ff' }),
@@ -62,7 +65,10 @@ describe('a discovered-card row', () => {
       blockReason: r10Reason,
     });
     const bound = new BoundCard({ deviceId: 'AA:BB:CC:00:11:22', name: 'R10-1', brand: 'ziraz' });
-    expect(addCardRow(hit, centre([bound]))).toMatchObject({ end: 'added', subtitle: `Ziraz · -60 dBm · ${r10Reason}` });
+    expect(addCardRow(hit, centre([bound]))).toMatchObject({
+      end: 'added',
+      subtitle: `Ziraz · -60 dBm · ${r10Reason}`,
+    });
   });
 });
 
