@@ -12,8 +12,6 @@ const controlPort = Number(process.env.CONTROL_PORT ?? 8788);
 const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
 
 const cloud = await startCloudServer({ port: cloudPort });
-// Demo recordings for whoever signs in, so the preview has something to show.
-cloud.areas.recordings.seedNewAccounts(true);
 
 interface _FaultRequest {
   readonly method: Method;
@@ -47,6 +45,7 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
   switch (route) {
     case 'OPTIONS /faults':
     case 'OPTIONS /sign-in':
+    case 'OPTIONS /demo-recordings':
       return _send(res, 204, null);
     case 'POST /faults': {
       const f = (await _body(req)) as _FaultRequest;
@@ -60,6 +59,20 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
       const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
       return _send(res, 200, cloud.signIn(phone));
     }
+    case 'POST /demo-recordings': {
+      // An account starts without cloud recordings; the panel asks for a history to look at.
+      const { userId } = ((await _body(req)) ?? {}) as { userId?: unknown };
+      if (typeof userId !== 'number' || !Number.isInteger(userId)) return _send(res, 400, { error: 'userId' });
+      cloud.areas.recordings.seedDemo(userId);
+      return _send(res, 200, { ok: true });
+    }
+    case 'GET /requests':
+      // Method and path only: the headers carry the sign-in tokens.
+      return _send(
+        res,
+        200,
+        cloud.requests.map((r) => ({ method: r.method, path: r.path })),
+      );
     default:
       return _send(res, 404, { error: 'unknown control route' });
   }
