@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenTitle, signIn, withPhoneApp } from './support/app_page';
+import { askForDemoRecordings } from './support/preview_panel';
 
 const app = withPhoneApp();
 
@@ -83,6 +84,7 @@ describe('the recording list', () => {
   it('searches, selects under a search and deletes a batch, locally and in the cloud', async () => {
     const page = await app.open('/login');
     await signIn(page, '13900001402');
+    await askForDemoRecordings(page);
     await page.goto(new URL('/', page.url()).href);
     const rows = page.getByTestId('recording-row');
     await rows.first().waitFor({ timeout: 30_000 });
