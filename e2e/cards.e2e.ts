@@ -62,7 +62,8 @@ describe('binding and syncing from the card list', () => {
     await row(page).getByRole('button', { name: '查看文件列表' }).click();
     const sheet = page.getByTestId('card-file-sheet');
     await sheet.waitFor({ timeout: 30_000 });
-    expect(await row(page).getByRole('button', { name: '连接中…' }).isDisabled()).toBe(true);
+    // The sheet is modal: what lies under it is hidden from the accessibility tree.
+    expect(await row(page).locator('button', { hasText: '连接中…' }).isDisabled()).toBe(true);
     await sheet.getByRole('button', { name: '全部同步' }).click();
     await page.getByRole('button', { name: '后台继续同步' }).click();
     await row(page).getByTestId('card-row-progress').waitFor();
@@ -158,9 +159,10 @@ describe('card settings', () => {
       .waitFor();
     await closePanel(page);
 
-    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
     const devazi = row(page).filter({ hasText: 'DEVAZI' });
-    await devazi.click();
+    // A tap on the row outside its buttons, as on its brand mark.
+    await devazi.click({ position: { x: 24, y: 24 } });
     await page.getByText('解除绑定', { exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '解除绑定' }).click();
     await snackText(page, '已解除绑定').waitFor({ timeout: 30_000 });
