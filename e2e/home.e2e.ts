@@ -85,6 +85,8 @@ describe('the recording list', () => {
     const page = await app.open('/login');
     await signIn(page, '13900001402');
     await askForDemoRecordings(page);
+    // Signing in again runs the account's cloud sync and reload, which bring the new history in.
+    await signIn(page, '13900001402');
     await page.goto(new URL('/', page.url()).href);
     const rows = page.getByTestId('recording-row');
     await rows.first().waitFor({ timeout: 30_000 });

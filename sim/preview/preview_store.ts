@@ -41,7 +41,9 @@ export function fileOf(recipe: FileRecipe): CardFile {
 }
 
 export function savedFileOf(file: CardFile): _SavedFile {
-  return _recipes.get(file.bytes) ?? { name: file.name, base64: _toBase64(file.bytes) };
+  const recipe = _recipes.get(file.bytes);
+  // Bytes copied from another file keep its recipe under their own name.
+  return recipe !== undefined ? { ...recipe, name: file.name } : { name: file.name, base64: _toBase64(file.bytes) };
 }
 
 export function restoredFile(saved: _SavedFile): CardFile {
