@@ -46,10 +46,17 @@ export async function cardShots(
   await shoot('add_card_binding');
   await page.waitForURL(/\/cards$/, { timeout: 30_000 });
   await page.getByRole('button', { name: '添加新设备' }).click();
-  await page.getByText('未发现可用录音卡，可重新扫描').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 20_000 });
+  await page.getByText('正在扫描附近的录音卡…').waitFor();
+  await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 20_000 });
   await calm();
   await shoot('add_card_rows');
-  await page.getByTestId('hit-row').filter({ hasText: 'Ziraz · ' }).first().getByRole('button', { name: '绑定' }).click();
+  await page
+    .getByTestId('hit-row')
+    .filter({ hasText: 'Ziraz · ' })
+    .first()
+    .getByRole('button', { name: '绑定' })
+    .click();
   await page.waitForURL(/\/cards$/, { timeout: 30_000 });
 
   await page.evaluate(() => {

@@ -160,9 +160,10 @@ function PreviewPanel({ hardware, files, controlUrl, storage, userId }: _PanelPr
         aria-label="预览"
         sx={{
           writingMode: 'vertical-rl',
-          fontSize: 10,
+          // Narrower than the toolbar's 16 px end margin, so it lies beside the app's end icons.
+          width: 13,
+          fontSize: 9,
           letterSpacing: 2,
-          px: 0.25,
           py: 0.75,
           bgcolor: 'rgba(33, 33, 33, 0.72)',
           color: 'white',

@@ -48,10 +48,11 @@ export function AddCardPage() {
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, minHeight: 48 }}>
-        <Typography sx={{ flex: 1, fontSize: 12.5, color: 'text.secondary' }} data-testid="add-card-status">
+        <Typography sx={{ fontSize: 12.5, color: 'text.secondary' }} data-testid="add-card-status">
           {addCardStatus(centre)}
         </Typography>
         {scanning && <CircularProgress size={14} />}
+        <Box sx={{ flex: 1 }} />
         {!scanning && bluetoothReportedOff(centre) && (
           <Button size="small" startIcon={<BluetoothRounded />} onClick={openBluetoothSettings}>
             打开蓝牙
