@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenTitle, signIn, withPhoneApp } from './support/app_page';
+import { askForDemoRecordings } from './support/preview_panel';
 
 const app = withPhoneApp();
 
@@ -82,6 +83,9 @@ describe('the first sync from the home screen', () => {
 describe('the recording list', () => {
   it('searches, selects under a search and deletes a batch, locally and in the cloud', async () => {
     const page = await app.open('/login');
+    await signIn(page, '13900001402');
+    await askForDemoRecordings(page);
+    // Signing in again runs the account's cloud sync and reload, which bring the new history in.
     await signIn(page, '13900001402');
     await page.goto(new URL('/', page.url()).href);
     const rows = page.getByTestId('recording-row');

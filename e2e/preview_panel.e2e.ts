@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signIn, withPhoneApp } from './support/app_page';
+import { openPanel, panelCard } from './support/preview_panel';
 
 const app = withPhoneApp();
 
@@ -29,5 +30,40 @@ describe('the preview panel', () => {
       unreachable: window.preview?.hardware.cards[0]?.faults.unreachable,
     }));
     expect(state).toEqual({ bluetoothOn: false, unreachable: true });
+  });
+
+  it('takes typing while an app dialog holds the focus', async () => {
+    const page = await app.open('/login');
+    await signIn(page, '13900000021');
+    await page.goto(new URL('/cards', page.url()).href);
+    await page.getByRole('button', { name: '连接帮助' }).click();
+    await page.getByRole('dialog').getByText('设备无法连接？').waitFor();
+    const panel = await openPanel(page);
+    const path = panel.locator('[data-preview="fault-path"]');
+    await path.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('/api/devices');
+    expect(await path.inputValue()).toBe('/api/devices');
+    expect(await page.getByRole('dialog').count()).toBe(1);
+  });
+
+  it('keeps the cards and switches over a reload, and starts over on reset', async () => {
+    const page = await app.open('/login');
+    let panel = await openPanel(page);
+    await panel.getByLabel('蓝牙开启').click();
+    const card = panelCard(panel, 'ziraz');
+    await card.getByRole('button', { name: '加长录音' }).click();
+    await card.getByText(' · 4 个文件').waitFor();
+    const serial = await card.innerText();
+    await page.reload();
+    panel = await openPanel(page);
+    expect(await panel.getByLabel('蓝牙开启').isChecked()).toBe(false);
+    expect(await panelCard(panel, 'ziraz').innerText()).toBe(serial);
+    await panel.getByRole('button', { name: '重置模拟硬件' }).click();
+    await page.waitForFunction(() => window.preview !== undefined);
+    panel = await openPanel(page);
+    expect(await panel.getByLabel('蓝牙开启').isChecked()).toBe(true);
+    await panelCard(panel, 'ziraz').getByText(' · 3 个文件').waitFor();
+    expect(await panelCard(panel, 'ziraz').innerText()).not.toBe(serial);
   });
 });

@@ -57,14 +57,6 @@ export async function homeShots(
   await signInThrough(controlUrl, page, `137${String(Date.now()).slice(-8)}`);
   await open('/');
   await page.getByTestId('home-title').waitFor();
-  // The stand-in's demo recordings arrive with the first cloud sync; the empty state needs them gone.
-  await page.waitForFunction(() => (window.preview?.state.fileList.cloudFiles.length ?? 0) > 0, null, {
-    timeout: 30_000,
-  });
-  await page.evaluate(async () => {
-    const list = window.preview?.state.fileList;
-    for (const f of list?.cloudFiles ?? []) await list?.deleteLocalFile(f.fileName);
-  });
   await calm();
   await shoot('home_empty');
 

@@ -33,15 +33,18 @@ describe('analysis queue against the stand-in cloud', () => {
     const stored = await SyncDatabase.loadAllMemoryNodes();
     expect(stored.map((n) => n.title).sort()).toEqual([...names].sort());
     const node = p.memory.nodeByFileName('NB20240305-090700.ogg');
+    // The stand-in hands an account's recordings its demo meetings in turn, in the order they arrived.
+    const serverId = Number(await SyncDatabase.getServerRecordingId('NB20240305-090700.ogg'));
+    const meeting = p.cloud.server.areas.recordings.recording(serverId)?.meeting;
     expect(node).toMatchObject({
       id: 'mem_import_20240305-090700',
       tags: ['未分类'],
-      currentIntent: '周会：确认联调与上线时间',
-      keyDecisions: ['上线时间定为下周五'],
-      actionItems: ['今天发出接口文档', '提前准备测试用例'],
+      currentIntent: meeting?.summary_json.current_intent,
+      keyDecisions: meeting?.summary_json.key_decisions.map((d) => d.decision),
+      actionItems: meeting?.summary_json.action_items.map((a) => a.action),
       audioRef: paths[0],
     });
-    expect(node?.transcriptFull).toContain('周会');
+    expect(node?.transcriptFull).toBe(meeting?.transcript);
     for (const name of names) {
       expect(await SyncDatabase.getAiStatus(name)).toBe('done');
       expect(await SyncDatabase.getServerRecordingId(name)).toMatch(/^\d+$/);

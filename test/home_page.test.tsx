@@ -157,6 +157,21 @@ describe('the automatic connect as the screen is created', () => {
     expect(connects).toHaveBeenCalledTimes(1);
   });
 
+  it("tells the centre's message when a title tap cannot reach the active card", async () => {
+    const card = _card('devazi', 'A');
+    const center = await _center([card]);
+    await settle(center.connectCard(center.registry.cards[0] as BoundCard));
+    _show(center);
+    await runFor(500);
+    card.faults.unreachable = true;
+    card.dropLink();
+    fireEvent.click(screen.getByTestId('home-title'));
+    await runUntil(() => currentSnack() !== null, 120_000);
+    expect(center.lastError).not.toBeNull();
+    expect(currentSnack()?.text).toBe(center.lastError?.message);
+    expect(_sheetOpen()).toBe(false);
+  });
+
   it("shows the centre's message when the card cannot be reached", async () => {
     const card = _card('devazi', 'A');
     const center = await _center([card]);

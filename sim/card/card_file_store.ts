@@ -1,5 +1,7 @@
 // The recordings on a card's storage, shared by its BLE side and its Wi-Fi server.
 
+import { Broadcast, type Listenable } from 'card_protocol/broadcast';
+
 /** One recording file on the card: 88-byte records, each one 20 ms Opus packet between a head and a tail. */
 export interface CardFile {
   /** The name as the card gives it in every list (at most 14 characters reach the phone). */
@@ -42,9 +44,15 @@ export function cardNameKey(name: string): string {
 
 export class CardFileStore {
   private readonly _files: CardFile[] = [];
+  private readonly _changes = new Broadcast<readonly CardFile[]>();
 
   constructor(files: readonly CardFile[] = []) {
     this._files.push(...files);
+  }
+
+  /** The whole list after every add, remove and clear. */
+  get changes(): Listenable<readonly CardFile[]> {
+    return this._changes;
   }
 
   /** The files in the card's order (oldest first). */
@@ -60,6 +68,7 @@ export class CardFileStore {
 
   add(file: CardFile): void {
     this._files.push(file);
+    this._changes.add(this.list);
   }
 
   /** Removes the file a phone's name field points at; false when there is none. */
@@ -67,11 +76,13 @@ export class CardFileStore {
     const file = this.find(requested);
     if (file === null) return false;
     this._files.splice(this._files.indexOf(file), 1);
+    this._changes.add(this.list);
     return true;
   }
 
   clear(): void {
     this._files.length = 0;
+    this._changes.add(this.list);
   }
 
   get totalBytes(): number {

@@ -8,8 +8,6 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const server = await startCloudServer({ port });
-// Demo recordings for whoever signs in, so the preview has something to show.
-server.areas.recordings.seedNewAccounts(true);
 console.log(`stand-in cloud listening on ${server.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,5 +1,4 @@
-import { cardAudio } from '../card/card_file_store';
-import { EmulatedCard } from '../card/emulated_card';
+import type { EmulatedCard } from '../card/emulated_card';
 import { SimBleCentral, type SimBleCentralOptions } from './sim_ble_central';
 import { SimPhoneWifi, type SimPhoneWifiOptions } from './sim_phone_wifi';
 import { SimSdkChannel } from './sim_sdk_channel';
@@ -27,17 +26,4 @@ export class SimHardware {
     this.wifi.addHotspot(card.hotspot);
     return card;
   }
-}
-
-/** The preview's cards: a DEVAZI and a Ziraz card, each with a few recordings of different length. */
-export function previewCards(): EmulatedCard[] {
-  const files = (prefix: string) =>
-    [150, 1500, 4500].map((records, i) => ({
-      name: `${prefix}${String(i + 1).padStart(4, '0')}.opus`,
-      bytes: cardAudio(records, i + 7),
-    }));
-  return [
-    new EmulatedCard({ brand: 'devazi', files: files('NB'), macOffset: 2 }),
-    new EmulatedCard({ brand: 'ziraz', files: files('REC'), credentials: 'after' }),
-  ];
 }

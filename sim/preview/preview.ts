@@ -21,14 +21,20 @@ declare global {
 
 /** The browser's adapters over the preview's simulated phone; after start-up, the panel and the test handle. */
 export function startPreview(): { platform: Platform; afterBoot: (state: AppState) => void } {
-  const hardware = buildPreviewHardware();
+  const hardware = buildPreviewHardware(window.localStorage);
   const platform = buildWebPlatform(hardware.ports);
   const controlUrl = import.meta.env.VITE_PREVIEW_CONTROL_URL ?? 'http://127.0.0.1:8788';
   return {
     platform,
     afterBoot(state) {
       window.preview = { state, hardware, platform, recentErrors: () => [...CrashGuard.recentErrors] };
-      mountPreviewPanel({ hardware, files: platform.files, controlUrl });
+      mountPreviewPanel({
+        hardware,
+        files: platform.files,
+        controlUrl,
+        storage: window.localStorage,
+        userId: () => state.settings.userId,
+      });
     },
   };
 }

@@ -15,8 +15,6 @@ const controlPort = Number(process.env.CONTROL_PORT ?? 8788);
 const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
 
 const cloud = await startCloudServer({ port: cloudPort });
-// Demo recordings for whoever signs in, so the preview has something to show.
-cloud.areas.recordings.seedNewAccounts(true);
 cloud.areas.account.seedAiProfiles(true);
 
 interface _FaultRequest {
@@ -59,6 +57,7 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'OPTIONS /sign-in':
     case 'OPTIONS /codes':
     case 'OPTIONS /chat-reply':
+    case 'OPTIONS /demo-recordings':
       return _send(res, 204, null);
     case 'GET /ai-profile':
       return _send(res, 200, { ai_profile: _accountOf(req)?.aiProfile ?? null });
@@ -112,6 +111,13 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'POST /sign-in': {
       const { phone } = ((await _body(req)) ?? {}) as { phone?: string };
       return _send(res, 200, cloud.signIn(phone));
+    }
+    case 'POST /demo-recordings': {
+      // An account starts without cloud recordings; the panel asks for a history to look at.
+      const { userId } = ((await _body(req)) ?? {}) as { userId?: unknown };
+      if (typeof userId !== 'number' || !Number.isInteger(userId)) return _send(res, 400, { error: 'userId' });
+      cloud.areas.recordings.seedDemo(userId);
+      return _send(res, 200, { ok: true });
     }
     default:
       return _send(res, 404, { error: 'unknown control route' });

@@ -1,26 +1,103 @@
 import { type BrowserLackingPorts, hostlessChannel } from '../../src/platform/web/web_platform';
+import type { EmulatedBrand } from '../card/card_brand_profile';
 import { cardHotspotHost, cardHotspotPort } from '../card/card_hotspot';
-import type { EmulatedCard } from '../card/emulated_card';
+import { EmulatedCard } from '../card/emulated_card';
 import { CardWifiServer } from '../card/wifi_server';
 import { MemoryTcp } from '../platform/memory_tcp';
-import { previewCards, SimHardware } from '../platform/sim_hardware';
+import { SimHardware } from '../platform/sim_hardware';
 import { PreviewShareReceiver } from './preview_share_receiver';
+import {
+  type FileRecipe,
+  fileOf,
+  loadSavedPreview,
+  restoredFile,
+  type SavedCard,
+  type SavedPreview,
+  savedFileOf,
+  savePreview,
+} from './preview_store';
 
 /**
  * The simulated phone of the preview: a DEVAZI and an R10 card with recordings in range, Bluetooth on,
  * hotspots that can be joined, every permission granted, and files that the panel shares into the app.
+ * Cards, their files and the switches are kept in the browser's storage across reloads.
  */
 export interface PreviewHardware {
   readonly ports: Partial<BrowserLackingPorts>;
   readonly sim: SimHardware;
   readonly cards: readonly EmulatedCard[];
   readonly shareReceiver: PreviewShareReceiver;
+  /** Puts a new recording on the card: a short one (2 s) or a long one (90 s). */
+  addRecording(card: EmulatedCard, length: 'short' | 'long'): void;
+  /** Writes the current state to the browser's storage. */
+  save(): void;
+  /** Told when the app asks the phone to open a settings page ("bluetooth"), as the phone would show it. */
+  onSettingsOpened: ((page: string) => void) | null;
 }
 
-export function buildPreviewHardware(): PreviewHardware {
+const _records = { short: 100, long: 4500 } as const;
+const _prefix: Readonly<Record<EmulatedBrand, string>> = { devazi: 'NB', ziraz: 'REC' };
+
+function _digits(n: number): string {
+  return String(Math.floor(Math.random() * 10 ** n)).padStart(n, '0');
+}
+
+/** A fresh start: both cards with three recordings of different length, and serials of their own. */
+function _freshCards(): SavedCard[] {
+  const files = (brand: EmulatedBrand): FileRecipe[] =>
+    [150, 1500, 4500].map((records, i) => ({
+      name: `${_prefix[brand]}${String(i + 1).padStart(4, '0')}.opus`,
+      records,
+      seed: i + 7,
+    }));
+  // The stand-in binds a serial to one account: a new browser profile gets cards nobody has bound yet.
+  return [
+    { brand: 'devazi', sn: `NB2231A${_digits(4)}`, files: files('devazi'), unreachable: false, hidden: false },
+    { brand: 'ziraz', sn: `R10X${_digits(5)}`, files: files('ziraz'), unreachable: false, hidden: false },
+  ];
+}
+
+function _nextName(card: EmulatedCard): string {
+  const prefix = _prefix[card.brand];
+  let n = card.files.list.length + 1;
+  while (card.files.find(`${prefix}${String(n).padStart(4, '0')}.opus`) !== null) n++;
+  return `${prefix}${String(n).padStart(4, '0')}.opus`;
+}
+
+export function buildPreviewHardware(storage: Storage): PreviewHardware {
+  const saved = loadSavedPreview(storage);
   const sim = new SimHardware();
   const tcp = new MemoryTcp();
-  const cards = previewCards().map((card) => sim.addCard(card));
+  sim.central.bluetoothOn = saved?.bluetoothOn ?? true;
+  sim.wifi.joinWithoutAddress = saved?.joinWithoutAddress ?? false;
+  sim.sdk.refuseJoin = saved?.refuseJoin ?? false;
+  const cards = (saved?.cards ?? _freshCards()).map((s) => {
+    const card = new EmulatedCard({
+      brand: s.brand,
+      sn: s.sn,
+      files: s.files.map(restoredFile),
+      ...(s.brand === 'devazi' ? { macOffset: 2 } : { credentials: 'after' }),
+    });
+    card.faults.unreachable = s.unreachable;
+    card.faults.hidden = s.hidden;
+    return sim.addCard(card);
+  });
+  const save = () => {
+    const state: SavedPreview = {
+      version: 1,
+      bluetoothOn: sim.central.bluetoothOn,
+      joinWithoutAddress: sim.wifi.joinWithoutAddress,
+      refuseJoin: sim.sdk.refuseJoin,
+      cards: cards.map((card) => ({
+        brand: card.brand,
+        sn: card.sn,
+        files: card.files.list.map(savedFileOf),
+        unreachable: card.faults.unreachable,
+        hidden: card.faults.hidden,
+      })),
+    };
+    savePreview(storage, state);
+  };
   for (const card of cards) {
     const server = new CardWifiServer({
       store: card.files,
@@ -31,17 +108,34 @@ export function buildPreviewHardware(): PreviewHardware {
     card.hotspot.changes.listen((on) => {
       if (on) tcp.listen(cardHotspotHost, cardHotspotPort, server);
     });
+    // Deletes and erases on the card, and recordings made on it, are kept as they happen.
+    card.files.changes.listen(save);
   }
+  save();
   const shareReceiver = new PreviewShareReceiver();
-  return {
+  const hardware: PreviewHardware = {
     sim,
     cards,
     shareReceiver,
+    addRecording(card, length) {
+      card.files.add(fileOf({ name: _nextName(card), records: _records[length], seed: Date.now() % 1000 }));
+    },
+    save,
+    onSettingsOpened: null,
     ports: {
       ble: sim.central,
       network: sim.wifi,
       tcp,
-      channels: { sdk: sim.sdk, media: hostlessChannel() },
+      channels: {
+        sdk: {
+          async invoke(method, args) {
+            const answer = await sim.sdk.invoke(method, args);
+            if (method === 'openAppSettings') hardware.onSettingsOpened?.(String(args));
+            return answer;
+          },
+        },
+        media: hostlessChannel(),
+      },
       shareReceiver,
       permissions: {
         async request(permissions) {
@@ -50,4 +144,5 @@ export function buildPreviewHardware(): PreviewHardware {
       },
     },
   };
+  return hardware;
 }

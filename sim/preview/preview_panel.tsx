@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FilesPort } from '../../src/platform/ports';
 import { safeFileName } from '../../src/platform/web/web_picker';
@@ -14,6 +14,7 @@ import type { EmulatedCard } from '../card/emulated_card';
 import { chatSamples } from '../cloud/chat_samples';
 import type { Fault } from '../cloud/faults';
 import type { PreviewHardware } from './preview_hardware';
+import { clearSavedPreview } from './preview_store';
 
 /** The stand-in cloud faults the panel offers, by the name shown. */
 const _faults: Readonly<Record<string, Fault>> = {
@@ -28,6 +29,9 @@ interface _PanelProps {
   readonly hardware: PreviewHardware;
   readonly files: FilesPort;
   readonly controlUrl: string;
+  readonly storage: Storage;
+  /** The signed-in user's id, 0 when nobody is signed in. */
+  readonly userId: () => number;
 }
 
 async function _control(controlUrl: string, method: 'POST' | 'DELETE', path: string, json?: unknown): Promise<unknown> {
@@ -59,10 +63,6 @@ function PanelToggle({ label, get, set }: { label: string; get: () => boolean; s
   );
 }
 
-function _cardLabel(card: EmulatedCard): string {
-  return `${card.profile.brand === 'devazi' ? 'DEVAZI' : 'R10'} ${card.sn}`;
-}
-
 function PanelSection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, mt: 1 }}>
@@ -72,7 +72,49 @@ function PanelSection({ title, children }: { title: string; children: ReactNode 
   );
 }
 
-function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
+function CardControls({ card, hardware }: { card: EmulatedCard; hardware: PreviewHardware }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => card.files.changes.listen(rerender), [card]);
+  const fault = (set: (on: boolean) => void) => (on: boolean) => {
+    set(on);
+    hardware.save();
+  };
+  const label = `${card.brand === 'devazi' ? 'DEVAZI' : 'R10'} ${card.sn} · ${card.files.list.length} 个文件`;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }} data-preview="card" data-brand={card.brand}>
+      <Typography variant="caption">{label}</Typography>
+      <Box sx={{ display: 'flex', gap: 0.5 }}>
+        <Button size="small" variant="outlined" onClick={() => hardware.addRecording(card, 'short')}>
+          加短录音
+        </Button>
+        <Button size="small" variant="outlined" onClick={() => hardware.addRecording(card, 'long')}>
+          加长录音
+        </Button>
+        <Button size="small" onClick={() => card.files.clear()}>
+          清空
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex' }}>
+        <PanelToggle
+          label="连不上"
+          get={() => card.faults.unreachable}
+          set={fault((on) => {
+            card.faults.unreachable = on;
+          })}
+        />
+        <PanelToggle
+          label="不广播"
+          get={() => card.faults.hidden}
+          set={fault((on) => {
+            card.faults.hidden = on;
+          })}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function PreviewPanel({ hardware, files, controlUrl, storage, userId }: _PanelProps) {
   const [open, setOpen] = useState(false);
   const [status, setStatus] = useState('');
   const [method, setMethod] = useState('GET');
@@ -80,6 +122,13 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
   const [forms, setForms] = useState({ html: false, longForm: false });
   const [hold, setHold] = useState(false);
+
+  useEffect(() => {
+    hardware.onSettingsOpened = (page) => setStatus(`手机已打开「${page === 'bluetooth' ? '蓝牙' : page}」设置`);
+    return () => {
+      hardware.onSettingsOpened = null;
+    };
+  }, [hardware]);
 
   const report = (work: Promise<unknown>, done: string | ((answer: unknown) => string)) =>
     work
@@ -98,15 +147,45 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
     hardware.shareReceiver.share(shared);
   };
 
+  const phoneSwitch = (set: (on: boolean) => void) => (on: boolean) => {
+    set(on);
+    hardware.save();
+  };
+
+  const demoRecordings = async () => {
+    const id = userId();
+    if (id === 0) throw new Error('请先登录');
+    await _control(controlUrl, 'POST', '/demo-recordings', { userId: id });
+  };
+
   if (!open) {
     return (
-      <Button size="small" variant="contained" color="inherit" onClick={() => setOpen(true)} data-preview="open">
+      <ButtonBase
+        onClick={() => setOpen(true)}
+        data-preview="open"
+        aria-label="预览"
+        sx={{
+          writingMode: 'vertical-rl',
+          // Narrower than the toolbar's 16 px end margin, so it lies beside the app's end icons.
+          width: 13,
+          fontSize: 9,
+          letterSpacing: 2,
+          py: 0.75,
+          bgcolor: 'rgba(33, 33, 33, 0.72)',
+          color: 'white',
+          borderRadius: '6px 0 0 6px',
+        }}
+      >
         预览
-      </Button>
+      </ButtonBase>
     );
   }
   return (
-    <Paper elevation={8} sx={{ p: 1.5, width: 300, maxHeight: '80vh', overflow: 'auto' }} data-preview="panel">
+    <Paper
+      elevation={8}
+      sx={{ p: 1.5, width: 300, maxHeight: 'calc(100vh - 16px)', overflow: 'auto', mr: 1 }}
+      data-preview="panel"
+    >
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <Typography variant="subtitle2">预览面板（不属于应用）</Typography>
         <Button size="small" onClick={() => setOpen(false)}>
@@ -121,48 +200,32 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           onChange={(e) => void report(share(e.target.files), '已分享')}
         />
       </PanelSection>
-      <PanelSection title="手机与录音卡">
+      <PanelSection title="手机">
         <PanelToggle
           label="蓝牙开启"
           get={() => hardware.sim.central.bluetoothOn}
-          set={(on) => {
+          set={phoneSwitch((on) => {
             hardware.sim.central.bluetoothOn = on;
-          }}
+          })}
         />
         <PanelToggle
           label="加入热点后拿不到地址"
           get={() => hardware.sim.wifi.joinWithoutAddress}
-          set={(on) => {
+          set={phoneSwitch((on) => {
             hardware.sim.wifi.joinWithoutAddress = on;
-          }}
+          })}
         />
         <PanelToggle
           label="系统拒绝加入热点"
           get={() => hardware.sim.sdk.refuseJoin}
-          set={(on) => {
+          set={phoneSwitch((on) => {
             hardware.sim.sdk.refuseJoin = on;
-          }}
+          })}
         />
+      </PanelSection>
+      <PanelSection title="录音卡">
         {hardware.cards.map((card) => (
-          <Box key={card.deviceId} sx={{ display: 'flex', flexDirection: 'column' }}>
-            <Typography variant="caption">{_cardLabel(card)}</Typography>
-            <Box sx={{ display: 'flex' }}>
-              <PanelToggle
-                label="连不上"
-                get={() => card.faults.unreachable}
-                set={(on) => {
-                  card.faults.unreachable = on;
-                }}
-              />
-              <PanelToggle
-                label="不广播"
-                get={() => card.faults.hidden}
-                set={(on) => {
-                  card.faults.hidden = on;
-                }}
-              />
-            </Box>
-          </Box>
+          <CardControls key={card.deviceId} card={card} hardware={hardware} />
         ))}
       </PanelSection>
       <PanelSection title="替身云端分析">
@@ -195,7 +258,10 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           }}
         />
       </PanelSection>
-      <PanelSection title="替身云端故障">
+      <PanelSection title="替身云端">
+        <Button size="small" variant="outlined" onClick={() => void report(demoRecordings(), '已添加演示录音')}>
+          给当前账号加演示录音
+        </Button>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <TextField
             select
@@ -203,20 +269,33 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
             sx={{ minWidth: 100 }}
             value={method}
             onChange={(e) => setMethod(e.target.value)}
+            // Native menus: a menu of its own would be a second modal beside an open app dialog.
+            slotProps={{ select: { native: true }, htmlInput: { 'aria-label': '方法' } }}
           >
             {['GET', 'POST', 'PUT', 'DELETE'].map((m) => (
-              <MenuItem key={m} value={m}>
+              <option key={m} value={m}>
                 {m}
-              </MenuItem>
+              </option>
             ))}
           </TextField>
-          <TextField size="small" value={pattern} onChange={(e) => setPattern(e.target.value)} />
+          <TextField
+            size="small"
+            value={pattern}
+            onChange={(e) => setPattern(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': '路径', 'data-preview': 'fault-path' } }}
+          />
         </Box>
-        <TextField select size="small" value={fault} onChange={(e) => setFault(e.target.value)}>
+        <TextField
+          select
+          size="small"
+          value={fault}
+          onChange={(e) => setFault(e.target.value)}
+          slotProps={{ select: { native: true }, htmlInput: { 'aria-label': '故障' } }}
+        >
           {Object.keys(_faults).map((name) => (
-            <MenuItem key={name} value={name}>
+            <option key={name} value={name}>
               {name}
-            </MenuItem>
+            </option>
           ))}
         </TextField>
         <Box sx={{ display: 'flex', gap: 1 }}>
@@ -227,7 +306,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
               void report(_control(controlUrl, 'POST', '/faults', { method, pattern, fault: _faults[fault] }), '已开启')
             }
           >
-            开启
+            开启故障
           </Button>
           <Button size="small" onClick={() => void report(_control(controlUrl, 'DELETE', '/faults'), '已全部关闭')}>
             全部关闭
@@ -263,18 +342,35 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           ))}
         </Box>
       </PanelSection>
-      <Typography variant="caption" sx={{ color: 'text.secondary' }} data-preview="status">
-        {status}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+        <Button
+          size="small"
+          color="error"
+          onClick={() => {
+            clearSavedPreview(storage);
+            window.location.reload();
+          }}
+        >
+          重置模拟硬件
+        </Button>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }} data-preview="status">
+          {status}
+        </Typography>
+      </Box>
     </Paper>
   );
 }
 
-/** Mounts the panel in a root of its own beside the app's, so it is never part of the app's screens. */
+/**
+ * Mounts the panel in a root of its own beside the app's, so it is never part of the app's screens: a
+ * handle at the top right edge, in the toolbar's margin, where the app has no control.
+ */
 export function mountPreviewPanel(props: _PanelProps): void {
   const host = document.createElement('div');
   host.id = 'preview-panel';
-  Object.assign(host.style, { position: 'fixed', left: '8px', bottom: '72px', zIndex: '2000' });
+  Object.assign(host.style, { position: 'fixed', right: '0', top: '8px', zIndex: '2000' });
+  // An open app dialog traps focus on every focus that reaches the document: the panel's stay inside.
+  host.addEventListener('focusin', (event) => event.stopPropagation());
   document.body.append(host);
   createRoot(host).render(<PreviewPanel {...props} />);
 }

@@ -138,14 +138,14 @@ describe('HomeConnectFlow: the title tap', () => {
     expect(asks.showFiles).toHaveBeenCalledTimes(1);
   });
 
-  it('with an active card browses it again and shows no message for a failed connect', async () => {
+  it('with an active card browses it again and tells a failed connect', async () => {
     const { centre, asks, flow, shown } = withFlow([devazi]);
     centre.activeCard = devazi;
     flow.open(shown.signal);
     centre.connectCard.mockResolvedValueOnce(null);
     await flow.onTitleTap();
     expect(centre.connectCard).toHaveBeenCalledTimes(1);
-    expect(asks.snack).not.toHaveBeenCalled();
+    expect(asks.snack).toHaveBeenCalledWith(expect.stringContaining(devazi.name));
     expect(asks.showFiles).not.toHaveBeenCalled();
   });
 });

@@ -97,7 +97,9 @@ export class HomeConnectFlow extends ChangeNotifier {
     const shown = this._shown;
     if (this._centre.registry.cards.length > 0) {
       const active = this._centre.activeCard;
-      await (active === null ? this._connectFlow(shown) : this._browse(active, shown));
+      if (active === null) await this._connectFlow(shown);
+      // Told, unlike the notice's road: a silent title would just drop from the card's name to "未连接".
+      else if (!(await this._browse(active, shown)) && !shown.aborted) this._connectFailed(active);
       return;
     }
     await this._asks.addCard();
@@ -129,16 +131,21 @@ export class HomeConnectFlow extends ChangeNotifier {
     const files = await connectCardAndBrowse(centre, card);
     if (shown.aborted) return;
     if (files === null) {
-      this._asks.snack(centre.lastError?.message ?? `未连接上「${card.name}」，请确认卡已开机且在附近`);
+      this._connectFailed(card);
       return;
     }
     await this._showFiles(card, files, shown);
   }
 
-  /** Connects again even when the card is the active one; a failed connect shows nothing on this road. */
-  private async _browse(card: BoundCard, shown: AbortSignal): Promise<void> {
+  /** Connects again even when the card is the active one; false when that connect failed. */
+  private async _browse(card: BoundCard, shown: AbortSignal): Promise<boolean> {
     const files = await connectCardAndBrowse(this._centre, card);
     if (!shown.aborted && files !== null) await this._showFiles(card, files, shown);
+    return files !== null;
+  }
+
+  private _connectFailed(card: BoundCard): void {
+    this._asks.snack(this._centre.lastError?.message ?? `未连接上「${card.name}」，请确认卡已开机且在附近`);
   }
 
   private async _showFiles(card: BoundCard, files: readonly DriverFileEntry[], shown: AbortSignal): Promise<void> {

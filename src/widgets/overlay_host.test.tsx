@@ -273,6 +273,20 @@ describe('snack', () => {
     expect(screen.getByText('下一条')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
   });
+
+  it('keeps a snack bar with an action until it is used or closed, the next one waiting', () => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => {
+      snack('蓝牙未开启', { action: { label: '打开蓝牙', onPress: () => {} } });
+      snack('下一条');
+    });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.getByText('蓝牙未开启')).toBeTruthy();
+    expect(screen.queryByText('下一条')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.getByText('下一条')).toBeTruthy();
+  });
 });
 
 describe('overlay shown signal', () => {

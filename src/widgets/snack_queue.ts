@@ -12,7 +12,7 @@ export interface SnackAction {
 }
 
 export interface SnackOptions {
-  /** How long the snack bar stays, in milliseconds. Default 4000. */
+  /** How long the snack bar stays, in milliseconds. Default 4000; one with an action stays until used or dismissed. */
   readonly ms?: number;
   readonly action?: SnackAction;
 }
@@ -20,7 +20,8 @@ export interface SnackOptions {
 export interface SnackEntry {
   readonly id: number;
   readonly text: string;
-  readonly ms: number;
+  /** Null: shown until its action is used or it is dismissed. */
+  readonly ms: number | null;
   readonly action: SnackAction | null;
 }
 
@@ -36,7 +37,7 @@ export const snackChanges = new ChangeNotifier();
 
 function _showNext(): void {
   _current = _waiting.shift() ?? null;
-  if (_current !== null) {
+  if (_current !== null && _current.ms !== null) {
     const id = _current.id;
     _timer = setTimeout(() => hideSnack(id), _current.ms);
   }
@@ -45,7 +46,9 @@ function _showNext(): void {
 
 /** Queues a snack bar; it shows once every earlier one has gone. */
 export function snack(text: string, options: SnackOptions = {}): void {
-  _waiting.push({ id: _nextId++, text, ms: options.ms ?? DEFAULT_SNACK_MS, action: options.action ?? null });
+  const action = options.action ?? null;
+  const ms = options.ms ?? (action === null ? DEFAULT_SNACK_MS : null);
+  _waiting.push({ id: _nextId++, text, ms, action });
   if (_current === null) _showNext();
 }
 

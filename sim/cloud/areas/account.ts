@@ -35,7 +35,12 @@ const _maxDisplayName = 32;
 const _phonePattern = /^\+?\d{6,15}$/;
 const _base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function registerAccount(router: Router, { accounts }: AreaDeps) {
+export interface AccountHooks {
+  /** After every device bind of the user. */
+  readonly onDeviceBound: (userId: number) => void;
+}
+
+export function registerAccount(router: Router, { accounts }: AreaDeps, hooks: AccountHooks) {
   const devices: StoredDevice[] = [];
   const records = new Map<number, _UserRecords>();
   let nextDeviceId = 1;
@@ -100,6 +105,7 @@ export function registerAccount(router: Router, { accounts }: AreaDeps) {
         createdAt: new Date().toISOString(),
       };
       devices.push(device);
+      hooks.onDeviceBound(user.id);
       return jsonReply(200, { ok: true, device: _deviceJson(device) });
     }),
   );

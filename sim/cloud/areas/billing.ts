@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { type AreaDeps, bodyObject, jsonReply, type Router, signedIn } from '../router';
 
 // Quota, orders and redeem codes. New accounts start on the free quota without a subscription;
-// a redeemed code adds to the add-on balance, which every total includes.
+// the first card bound adds the welcome gift the sign-in screen promises to it; a redeemed code
+// adds to the add-on balance, which every total includes.
 
 export interface Grant {
   readonly minutes: number;
@@ -19,14 +20,18 @@ interface _Tier {
 
 interface _Billing {
   subscription: { readonly tier: _Tier; readonly endAt: string; minutesLeft: number; tokensLeft: number } | null;
-  readonly freeMinutesTotal: number;
+  freeMinutesTotal: number;
   readonly freeMinutesConsumed: number;
-  readonly freeTokensTotal: number;
+  freeTokensTotal: number;
   readonly freeTokensConsumed: number;
   addonMinutes: number;
   addonTokens: number;
+  welcomed: boolean;
   readonly orders: readonly Record<string, unknown>[];
 }
+
+/** "30 小时音频转写 + 6 百万 Token", credited once, at the first card bound. */
+export const welcomeGift: Grant = { minutes: 1800, tokens: 6_000_000 };
 
 const _tiers: readonly _Tier[] = [
   { id: 1, name: '标准版', monthly_transcript_minutes: 600, monthly_ai_tokens: 2_000_000, price_cny: 39 },
@@ -67,6 +72,7 @@ export function registerBilling(router: Router, _deps: AreaDeps) {
         freeTokensConsumed: 48_600,
         addonMinutes: 0,
         addonTokens: 0,
+        welcomed: false,
         orders: _seedOrders(userId, Date.now()),
       };
       billing.set(userId, b);
@@ -107,6 +113,14 @@ export function registerBilling(router: Router, _deps: AreaDeps) {
   );
 
   return {
+    /** Adds the welcome gift to the free quota, the first time only. */
+    grantWelcomeGift(userId: number): void {
+      const b = billingOf(userId);
+      if (b.welcomed) return;
+      b.welcomed = true;
+      b.freeMinutesTotal += welcomeGift.minutes;
+      b.freeTokensTotal += welcomeGift.tokens;
+    },
     /** A fresh code that adds the grant once. */
     issueCode(grant: Grant): string {
       const code = `TEST-${randomBytes(5).toString('hex').toUpperCase()}`;

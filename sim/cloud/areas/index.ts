@@ -9,10 +9,11 @@ import { registerTemplates } from './templates';
 /** Every endpoint area; each gives back the handles tests use to steer its state. */
 export function registerAreas(router: Router, deps: AreaDeps) {
   deps.objects.register(router);
+  const billing = registerBilling(router, deps);
   return {
     auth: registerAuth(router, deps),
-    account: registerAccount(router, deps),
-    billing: registerBilling(router, deps),
+    account: registerAccount(router, deps, { onDeviceBound: (userId) => billing.grantWelcomeGift(userId) }),
+    billing,
     recordings: registerRecordings(router, deps),
     templates: registerTemplates(router, deps),
     chat: registerChat(router, deps),

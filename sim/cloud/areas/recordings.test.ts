@@ -182,16 +182,32 @@ describe('list, export and node audio', () => {
     expect((await call('DELETE', `/api/v2/recordings/${legacy}`)).status).toBe(404);
   });
 
-  it('seeds finished records with an analysis for a new account when the preview asks for it', async () => {
-    cloud.areas.recordings.seedNewAccounts(true);
-    const fresh = cloud.signIn('13500001234').authorization;
-    const { json } = await call('GET', '/api/recordings?limit=200&offset=0', { as: fresh });
-    cloud.areas.recordings.seedNewAccounts(false);
-    const seeded = json.recordings as { id: number; core_status: string }[];
+  it('starts an account without recordings, and seeds finished ones with an analysis when the preview asks', async () => {
+    const fresh = cloud.signIn('13500001234');
+    const list = async () =>
+      (await call('GET', '/api/recordings?limit=200&offset=0', { as: fresh.authorization })).json.recordings as {
+        id: number;
+        core_status: string;
+      }[];
+    expect(await list()).toEqual([]);
+    cloud.areas.recordings.seedDemo(fresh.userId);
+    const seeded = await list();
     expect(seeded.length).toBeGreaterThan(0);
     expect(seeded.every((r) => r.core_status === 'completed')).toBe(true);
     const first = seeded[0]?.id;
-    const { json: analyses } = await call('GET', `/api/v2/recordings/${first}/analyses`, { as: fresh });
+    const { json: analyses } = await call('GET', `/api/v2/recordings/${first}/analyses`, { as: fresh.authorization });
     expect(analyses.analyses).toEqual([expect.objectContaining({ status: 'completed' })]);
+  });
+
+  it("gives each of an account's analysed recordings a meeting of its own", async () => {
+    const ids = [1, 2, 3].map((i) =>
+      cloud.areas.recordings.addRecording(userId, { title: `r${i}.ogg`, status: 'completed' }),
+    );
+    const results = await Promise.all(ids.map((id) => call('GET', `/api/v2/recordings/${id}/processing`)));
+    const records = results.map((r) => r.json.recording as Record<string, unknown>);
+    const intents = records.map((r) => (r.summary_json as { current_intent: string }).current_intent);
+    const summaries = records.map((r) => r.summary_markdown);
+    expect(new Set(intents).size).toBe(3);
+    expect(new Set(summaries).size).toBe(3);
   });
 });

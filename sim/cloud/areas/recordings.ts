@@ -9,6 +9,7 @@ import {
   type Router,
   signedIn,
 } from '../router';
+import { type DemoMeeting, demoMeetings } from './demo_meetings';
 import { demoHtml, hostileHtml } from './result_html';
 import type { StoredTemplate } from './templates';
 
@@ -46,6 +47,8 @@ interface _Recording {
   pollsLeft: number;
   readonly silent: SilentOutcome | null;
   readonly audioToken: string;
+  /** Which demo meeting its analysis reads as: the owner's recordings take them in turn. */
+  readonly meeting: DemoMeeting;
 }
 
 interface _Analysis {
@@ -100,16 +103,17 @@ export function registerRecordings(router: Router, { templates, objects, origin 
   const silentReasons = new Map<string, string>();
   let forms: TextForms = {};
   const exportFormats = new Map<number, string | null>();
-  const seeded = new Set<number>();
   let nextRecordingId = 1;
+  const recordingsByOwner = new Map<number, number>();
   let nextAnalysisId = 1;
-  let seedAccounts = false;
   let redirectAudio = false;
   let holdAnalyses = false;
 
   function addRecording(ownerId: number, init: RecordingInit & { readonly sha256?: string }): _Recording {
     const audio = init.audio ?? null;
     const silent = init.silent ?? silentTitles.get(init.title) ?? null;
+    const earlier = recordingsByOwner.get(ownerId) ?? 0;
+    recordingsByOwner.set(ownerId, earlier + 1);
     const rec: _Recording = {
       id: nextRecordingId++,
       ownerId,
@@ -124,6 +128,7 @@ export function registerRecordings(router: Router, { templates, objects, origin 
       pollsLeft: _pollsToComplete,
       silent,
       audioToken: _randomHex(16),
+      meeting: demoMeetings[earlier % demoMeetings.length] as DemoMeeting,
     };
     recordings.set(rec.id, rec);
     if (init.status === 'completed') finish(rec);
@@ -145,15 +150,9 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     }
   }
 
-  /** A handler for the signed-in user, with the demo records seeded on first sight when the preview asks for them. */
+  /** A handler for the signed-in user. */
   function ownerOnly(handler: (ctx: RequestContext, userId: number) => Reply): Handler {
-    return signedIn((ctx, account) => {
-      if (seedAccounts && !seeded.has(account.id)) {
-        seeded.add(account.id);
-        seedDemo(account.id);
-      }
-      return handler(ctx, account.id);
-    });
+    return signedIn((ctx, account) => handler(ctx, account.id));
   }
 
   /** A handler of the signed-in user's recording named by the path's id; 404 for anyone else's. */
@@ -468,10 +467,8 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     holdAnalyses(on: boolean): void {
       holdAnalyses = on;
     },
-    /** For the preview: every account gets a few finished recordings and their analyses when first seen. */
-    seedNewAccounts(on: boolean): void {
-      seedAccounts = on;
-    },
+    /** For the preview: a few finished recordings and their analyses, as an account with a history has. */
+    seedDemo,
   };
 }
 
@@ -493,7 +490,7 @@ function _recordJson(rec: _Recording, forms: TextForms): Record<string, unknown>
     return { ...base, processing_error: null, transcript: '空录音', summary_markdown: '', tags: [], summary_json: {} };
   }
   if (forms.jsonAsText) {
-    const { tags, summary_json, ...rest } = _cannedResult;
+    const { tags, summary_json, ...rest } = rec.meeting;
     return {
       ...base,
       processing_error: null,
@@ -502,38 +499,8 @@ function _recordJson(rec: _Recording, forms: TextForms): Record<string, unknown>
       summary_json: JSON.stringify(summary_json),
     };
   }
-  const intent = demoIntents[rec.title];
-  if (intent === undefined) return { ...base, processing_error: null, ..._cannedResult };
-  const summary = { ..._cannedResult.summary_json, current_intent: intent };
-  return { ...base, processing_error: null, ..._cannedResult, summary_json: summary };
+  return { ...base, processing_error: null, ...rec.meeting };
 }
-
-/** The intents of the preview's demo recordings, so each has a title of its own. */
-export const demoIntents: Readonly<Record<string, string>> = {
-  '周会_进度同步.ogg': '周会：确认联调与上线时间',
-  '客户拜访_华东区.ogg': '华东区客户拜访：续约意向',
-  '方案评审_定价.ogg': '定价方案评审：选定方案 B',
-};
-
-const _cannedResult = {
-  transcript: [
-    '[1] 大家好，我们开始今天的周会，先过一下上周的进度。',
-    '[2] 设计稿已经全部交付，开发这周可以开始联调。',
-    '[1] 好，那上线时间定在下周五，测试那边需要提前准备用例。',
-    '[2] 没问题，我今天会把接口文档发到群里。',
-  ].join('\n'),
-  summary_markdown:
-    '## 周会纪要\n\n- 设计稿已全部交付，本周开始联调\n- 上线时间定为下周五\n\n**待办**：今天发出接口文档；测试提前准备用例',
-  tags: ['周会', '进度同步'],
-  summary_json: {
-    current_intent: '周会：确认联调与上线时间',
-    key_decisions: [{ decision: '上线时间定为下周五' }],
-    action_items: [
-      { action: '今天发出接口文档', owner: '说话人2' },
-      { action: '提前准备测试用例', owner: '测试' },
-    ],
-  },
-};
 
 function _analysisResult(template: StoredTemplate): Record<string, unknown> {
   return {
