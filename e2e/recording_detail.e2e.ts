@@ -2,13 +2,17 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { signIn, withPhoneApp } from './support/app_page';
 import { chipLabels, openRecording, panelToggle, requestLog } from './support/detail_steps';
+import { askForDemoRecordings } from './support/preview_panel';
 
 const app = withPhoneApp();
 
 const weekly = ['周会_进度同步.ogg', '周会：确认联调与上线时间'] as const;
-const visit = ['客户拜访_华东区.ogg', '华东区客户拜访：续约意向'] as const;
+const visit = ['客户拜访_华东区.ogg', '客户拜访：华东仓试点与报价'] as const;
 
 async function signedInHome(page: Page, phone: string): Promise<void> {
+  await signIn(page, phone);
+  await askForDemoRecordings(page);
+  // Signing in again runs the account's cloud sync, which brings the new history in.
   await signIn(page, phone);
   await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home-title').waitFor();

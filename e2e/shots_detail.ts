@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { clearFaults, scriptFault } from './support/cloud_faults';
 import { holdAnalyses, openRecording } from './support/detail_steps';
+import { askForDemoRecordings } from './support/preview_panel';
 import { signInThrough } from './support/sign_in';
 
 // The recording detail screen, its summary tab's renderers, the scene panel and the template screens in
@@ -8,8 +9,8 @@ import { signInThrough } from './support/sign_in';
 
 type Shoot = (name: string) => Promise<void>;
 
-const _review = ['方案评审_定价.ogg', '定价方案评审：选定方案 B'] as const;
-const _visit = ['客户拜访_华东区.ogg', '华东区客户拜访：续约意向'] as const;
+const _review = ['产品评审_首页改版.ogg', '产品评审：首页改版灰度方案'] as const;
+const _visit = ['客户拜访_华东区.ogg', '客户拜访：华东仓试点与报价'] as const;
 
 /** Takes the shots with a fresh account; leaves it signed in. */
 export async function detailShots(
@@ -35,7 +36,12 @@ export async function detailShots(
     await calm();
   };
 
-  await signInThrough(controlUrl, page, `136${String(Date.now()).slice(-8)}`);
+  const phone = `136${String(Date.now()).slice(-8)}`;
+  await signInThrough(controlUrl, page, phone);
+  await open('/');
+  await askForDemoRecordings(page);
+  // Signing in again runs the account's cloud sync, which brings the new history in.
+  await signInThrough(controlUrl, page, phone);
   await open('/');
 
   await scriptFault(controlUrl, 'GET', '/api/v2/recordings/:id/analyses', { kind: 'hang' });

@@ -73,6 +73,8 @@ export interface RecordingInit {
   readonly silent?: SilentOutcome | null;
   /** The reason of a recording set up as "failed". */
   readonly processingError?: string;
+  /** The demo meeting its analysis reads as; unset, the owner's recordings take them in turn. */
+  readonly meeting?: DemoMeeting;
 }
 
 /** Forms of members that the real server writes too, which tests switch on. */
@@ -128,7 +130,7 @@ export function registerRecordings(router: Router, { templates, objects, origin 
       pollsLeft: _pollsToComplete,
       silent,
       audioToken: _randomHex(16),
-      meeting: demoMeetings[earlier % demoMeetings.length] as DemoMeeting,
+      meeting: init.meeting ?? (demoMeetings[earlier % demoMeetings.length] as DemoMeeting),
     };
     recordings.set(rec.id, rec);
     if (init.status === 'completed') finish(rec);
@@ -185,20 +187,24 @@ export function registerRecordings(router: Router, { templates, objects, origin 
 
   function seedDemo(ownerId: number): void {
     const day = 24 * 3600 * 1000;
+    const [weeklyMeeting, visitMeeting, , reviewMeeting] = demoMeetings;
     const weekly = addRecording(ownerId, {
       title: '周会_进度同步.ogg',
+      meeting: weeklyMeeting,
       status: 'completed',
       durationSec: 1260,
       recordedAt: Date.now() - 2 * day,
     });
     addRecording(ownerId, {
       title: '客户拜访_华东区.ogg',
+      meeting: visitMeeting,
       status: 'completed',
       durationSec: 2140,
       recordedAt: new Date(Date.now() - day).toISOString(),
     });
     const review = addRecording(ownerId, {
-      title: '方案评审_定价.ogg',
+      title: '产品评审_首页改版.ogg',
+      meeting: reviewMeeting,
       status: 'completed',
       durationSec: 1830,
       recordedAt: Date.now() - 3 * day,
