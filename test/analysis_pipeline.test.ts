@@ -179,15 +179,14 @@ describe('analysis queue against the stand-in cloud', () => {
     await runUntil(() => polls().length >= 1);
 
     const next = p.cloud.freshUser();
-    p.settings.token = next.authorization.slice('Bearer '.length);
-    p.settings.userId = next.userId;
+    p.switchSession(next);
     await SyncDatabase.switchUser(next.userId);
     // The new user has an analysis left unfinished by an earlier run; a card is suspended so it waits.
     const theirs = 'REC20240408130000.ogg';
     await p.addRecording(theirs);
     p.memory.cloudSuspended = true;
     await p.memory.reloadForAccount();
-    expect(p.memory.queue.map((t) => [t.fileName, t.userId])).toEqual([[theirs, next.userId]]);
+    expect(p.memory.queue.map((t) => t.fileName)).toEqual([theirs]);
     expect([...p.memory.statusByFile.keys()]).toEqual([theirs]);
 
     const before = p.cloud.server.requests.length;

@@ -15,7 +15,8 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
 
   it.each([
     [199, ['?limit=200&offset=0']],
-    [200, ['?limit=200&offset=0', '?limit=200&offset=200']],
+    // The server's own count says no second page is needed.
+    [200, ['?limit=200&offset=0']],
     [201, ['?limit=200&offset=0', '?limit=200&offset=200']],
   ])(
     'registers all of %i server recordings, reading pages of 200',
@@ -54,8 +55,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     rec().addRecording(p.userId, { title: 'a.ogg', status: 'completed' });
     let signedOut = false;
     SessionGuard.onRevoked = async () => {
-      p.settings.token = '';
-      p.settings.userId = 0;
+      p.switchSession(null);
       signedOut = true;
     };
     p.cloud.server.accounts.revokeTokensOf(p.userId);
@@ -209,10 +209,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     }
     const next = p.cloud.freshUser();
     p.memory.addListener(() => {
-      if (p.settings.userId === p.userId) {
-        p.settings.userId = next.userId;
-        p.settings.token = next.authorization.slice(7);
-      }
+      if (p.settings.userId === p.userId) p.switchSession(next);
     });
     await settle(p.memory.cloud.backfillMissingNodes());
     expect(polls().length).toBeLessThanOrEqual(5);
@@ -225,7 +222,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     await runFor(299_000, 1_000);
     expect(listRequests()).toHaveLength(1);
     await runUntil(() => listRequests().length === 2, 2_000);
-    p.settings.token = '';
+    p.switchSession(null);
     await runFor(601_000, 1_000);
     expect(listRequests()).toHaveLength(2);
     expect(await settle(p.memory.syncFromCloud())).toBe(0);

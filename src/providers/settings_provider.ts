@@ -1,6 +1,7 @@
 import { type PrefsPort, platform } from '../platform/ports';
 import { cloudBaseUrl, legacyApiUrl, legacyCardServiceUrl } from '../services/cloud_config';
 import { SecureTokenStore } from '../services/secure_token_store';
+import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { UserService } from '../services/user_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -177,6 +178,7 @@ export class SettingsProvider extends ChangeNotifier {
     token: string;
     userId: number;
   }): Promise<void> {
+    SessionGeneration.raise();
     this.token = token;
     this.phone = phone;
     this.userId = userId;
@@ -199,6 +201,7 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    SessionGeneration.raise();
     this.token = '';
     this.phone = '';
     this.displayName = '';
