@@ -35,11 +35,14 @@ export async function _boot(): Promise<AppState> {
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
+  // Without it, a late "token_revoked" to a token already replaced would sign the new session out.
+  SessionGuard.currentAuthorization = () => settings.authHeader;
   AiConsent.asker = _askAiConsent;
 
   const memory = new MemoryProvider();
   await CrashGuard.fire('memory.init', () => memory.init());
   memory.settings = settings;
+  memory.followConsent();
   memory.updateAiService(settings.serverUrl);
 
   const fileList = new FileListProvider();

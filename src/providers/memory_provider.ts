@@ -3,10 +3,12 @@ import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
 import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
+import { AiConsent } from '../services/ai_consent';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { baseNameOf } from '../utils/base_name';
+import type { Unlisten } from '../utils/broadcast';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/errors';
 import { type JsonObject, optionalText } from '../utils/json_utils';
@@ -166,6 +168,13 @@ export class MemoryProvider extends ChangeNotifier {
     await this._releaseConsentHeld();
   }
 
+  /** Releases the held tasks as soon as consent is given, not at the next sync tick; start-up calls it once. */
+  followConsent(): Unlisten {
+    return AiConsent.changes.listen((agreed) => {
+      if (agreed) void this._releaseConsentHeld();
+    });
+  }
+
   async suspendCloudForCardTransfer(): Promise<void> {
     this.cloudSuspended = true;
     this.notifyListeners();
@@ -271,7 +280,13 @@ export class MemoryProvider extends ChangeNotifier {
       this.statusByFile.set(name, AnalysisStatus.transcribing);
       this.notifyListeners();
       this._checkpoint(task);
-      // A refused (or withdrawn) consent keeps audio on the phone; a consent never chosen does not.
+      await platform().files.stat(task.filePath);
+      ensureSession(task.generation);
+      const durationSec = await SyncDatabase.getFileDurationSec(name);
+      const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
+      this._checkpoint(task);
+      // Asked right before the upload, not at the task's start: a consent withdrawn meanwhile keeps the
+      // audio on the phone. A consent never chosen does not.
       if (await consentRefused()) {
         ensureSession(task.generation);
         this.statusByFile.set(name, AnalysisStatus.queued);
@@ -279,11 +294,6 @@ export class MemoryProvider extends ChangeNotifier {
         Log.info(`⏸️ 未同意云端 AI，暂不上传: ${name}`);
         return;
       }
-      this._checkpoint(task);
-      await platform().files.stat(task.filePath);
-      ensureSession(task.generation);
-      const durationSec = await SyncDatabase.getFileDurationSec(name);
-      const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
       this._checkpoint(task);
       const reply = await this.aiService.submitRecording(task.filePath, name, durationSec, recordedAtMs);
       this._checkpoint(task);
@@ -395,7 +405,8 @@ export class MemoryProvider extends ChangeNotifier {
     Log.warning(`🔄 自动重试 ${task.attempts}/${_retryLimit} 后 ${delayMs / 1000} 秒: ${name}`);
     const timer = setTimeout(() => {
       this._retryTimers.delete(timer);
-      if (!SessionGeneration.isCurrent(task.generation) || this.statusByFile.get(name) !== AnalysisStatus.failed) return;
+      if (!SessionGeneration.isCurrent(task.generation) || this.statusByFile.get(name) !== AnalysisStatus.failed)
+        return;
       this.statusByFile.set(name, AnalysisStatus.queued);
       this.queue.push(task);
       this._processQueueIfIdle();
