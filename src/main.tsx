@@ -20,6 +20,7 @@ import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
 import { errorText } from './utils/errors';
 import { Log } from './utils/logger';
+import { isPathWithin } from './utils/path_within';
 import { _AiConsentDialog } from './widgets/ai_consent_dialog';
 import { showDialog } from './widgets/overlay_stack';
 
@@ -225,9 +226,17 @@ export async function _handleSharedFiles(
 ): Promise<void> {
   if (sharedFiles.length === 0) return;
   Log.info(`📥 收到 ${sharedFiles.length} 个分享文件`);
+  const temporaryDir = await platform().files.temporaryDir();
   for (const shared of sharedFiles) {
     if (shared.path === '') continue;
     const name = shared.path.slice(shared.path.lastIndexOf('/') + 1);
+    // Only what the receiver copied into our temporary folder: any other path could be another user's
+    // recordings or the app's own data. The path itself stays out of the log.
+    if (!isPathWithin(shared.path, temporaryDir)) {
+      Log.warning(`📥 分享文件不在应用临时目录，已拒绝: ${name}`);
+      shareResultController.add(`导入失败：${name}`);
+      continue;
+    }
     const stored = await fileList.importAudioFile(shared.path, name);
     shareResultController.add(stored !== null ? `已导入并开始分析：${stored}` : `导入失败：${name}`);
   }
