@@ -22,6 +22,8 @@ export class TakeLast {
 
 const _timeoutMs = 120_000;
 const _dataPrefix = 'data: ';
+// The event stream of a long answer, one event per piece, passes the usual cap of a JSON reply.
+const _streamMaxBytes = 16 * 1024 * 1024;
 
 /** Sends one question of the AI chat with the recent conversation and gives the streamed answer. */
 export class ChatService {
@@ -46,11 +48,13 @@ export class ChatService {
       ...TakeLast.takeLast(history).map((m) => ({ role: m.role, content: m.content })),
       { role: 'user', content: prompt },
     ];
-    const resp = await this._requests.sendChecked('POST', '/v1/chat/completions', _timeoutMs, {
-      messages,
-      stream: true,
-      temperature: 0.3,
-    });
+    const resp = await this._requests.sendChecked(
+      'POST',
+      '/v1/chat/completions',
+      _timeoutMs,
+      { messages, stream: true, temperature: 0.3 },
+      { maxBodyBytes: _streamMaxBytes },
+    );
     if (resp.status !== 200) {
       throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, 200)}`);
     }

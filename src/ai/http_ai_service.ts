@@ -21,6 +21,8 @@ import { Log } from '../utils/logger';
 import type { AiService, TemplateUpdate } from './ai_service';
 
 const _seconds = 1000;
+// A record carries its whole transcript: a long recording's passes the usual cap of a JSON reply.
+const _recordMaxBytes = 32 * 1024 * 1024;
 
 const _extensions = ['.ogg', '.opus', '.m4a', '.mp3', '.wav', '.flac', '.aac'] as const;
 
@@ -163,6 +165,8 @@ export class HttpAiService implements AiService {
       'GET',
       `/api/v2/recordings/${pathSegment(serverRecordingId)}/processing`,
       30 * _seconds,
+      undefined,
+      { maxBodyBytes: _recordMaxBytes },
     );
     if (resp.status !== 200) return null;
     return optionalObjectMember(_decode(resp), 'recording');

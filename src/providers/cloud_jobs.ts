@@ -5,7 +5,7 @@ import { CloudRequests } from '../services/cloud_requests';
 import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
-import { utf8Text } from '../utils/http';
+import { MAX_BODY_BYTES, utf8Text } from '../utils/http';
 import { asInt, isPresent, type JsonObject, jsonObjectOf, objectListMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
@@ -18,6 +18,8 @@ import type { SettingsProvider } from './settings_provider';
 
 const _pageSize = 200;
 const _maxPages = 100;
+// 200 records with their whole transcripts pass the usual cap of a JSON reply by far.
+const _pageMaxBytes = MAX_BODY_BYTES;
 const _pageLimitMs = 20_000;
 const _recordLimitMs = 15_000;
 const _batchSize = 5;
@@ -217,6 +219,8 @@ export class CloudJobs {
         'GET',
         `/api/recordings?limit=${_pageSize}&offset=${index * _pageSize}`,
         _pageLimitMs,
+        undefined,
+        { maxBodyBytes: _pageMaxBytes },
       );
       // A failed page writes nothing, so it is logged even when the revocation it reports signed the user out.
       if (resp.status !== 200) {

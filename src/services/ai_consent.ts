@@ -24,6 +24,11 @@ export class AiConsent {
     AiConsent.changes.add(agreed);
   }
 
+  /** Back to never asked: the account that answered is gone. */
+  static async forget(): Promise<void> {
+    await platform().prefs.remove(_key);
+  }
+
   static async revoke(): Promise<void> {
     await AiConsent.set(false);
   }
