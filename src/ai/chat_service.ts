@@ -1,7 +1,7 @@
 import { CloudRequests } from '../services/cloud_requests';
 import { AppException } from '../utils/errors';
 import { quotedText, utf8Text } from '../utils/http';
-import { isJsonObject } from '../utils/json_utils';
+import { isJsonObject, SERVER_TEXT_MAX_CHARS } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 /** One message of a conversation as the chat endpoint takes it. */
@@ -56,7 +56,7 @@ export class ChatService {
       { maxBodyBytes: _streamMaxBytes },
     );
     if (resp.status !== 200) {
-      throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, 200)}`);
+      throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, SERVER_TEXT_MAX_CHARS)}`);
     }
     let answer = '';
     for (const line of utf8Text(resp).split(/\r\n|\r|\n/)) {

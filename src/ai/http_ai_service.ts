@@ -15,6 +15,7 @@ import {
   objectListMember,
   optionalObjectMember,
   refusalText,
+  SERVER_TEXT_MAX_CHARS,
   textMember,
 } from '../utils/json_utils';
 import { Log } from '../utils/logger';
@@ -210,7 +211,7 @@ export class HttpAiService implements AiService {
       20 * _seconds,
     );
     if (resp.status !== 200 && resp.status !== 404) {
-      throw new AppException(`云端删除失败(${resp.status}): ${quotedText(resp)}`);
+      throw new AppException(`云端删除失败(${resp.status}): ${quotedText(resp).slice(0, SERVER_TEXT_MAX_CHARS)}`);
     }
     Log.info(`☁️ 云端录音已删除: r${serverRecordingId}`);
   }
