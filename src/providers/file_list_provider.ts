@@ -139,7 +139,8 @@ export class FileListProvider extends ChangeNotifier {
         this._addTransferLog(`📥 导入失败: 不支持的音频格式 ${safe}`);
         return null;
       }
-      target = await this._reserveTarget(dir, safe);
+      // A name holding "_raw." would be taken for a card's raw companion file and never listed.
+      target = await this._reserveTarget(dir, safe.replaceAll('_raw.', '-raw.'));
       await files.copy(sourcePath, target);
       const storedName = baseNameOf(target);
       const { size } = await files.stat(target);
@@ -249,11 +250,14 @@ export class FileListProvider extends ChangeNotifier {
     });
   }
 
-  /** The first free name of report.m4a, report_1.m4a, …, held until the import ends. */
+  /**
+   * The first free name of report.m4a, report_1.m4a, …, held until the import ends. The number goes
+   * before the extension also for a name that is only one (".m4a"), so every variant stays listed.
+   */
   private async _reserveTarget(dir: string, safe: string): Promise<string> {
     const dot = safe.lastIndexOf('.');
-    const stem = dot > 0 ? safe.slice(0, dot) : safe;
-    const ext = dot > 0 ? safe.slice(dot) : '';
+    const stem = dot >= 0 ? safe.slice(0, dot) : safe;
+    const ext = dot >= 0 ? safe.slice(dot) : '';
     const files = platform().files;
     for (let k = 0; ; k++) {
       const candidate = k === 0 ? `${dir}/${safe}` : `${dir}/${stem}_${k}${ext}`;
