@@ -79,6 +79,7 @@ export class MemoryProvider extends ChangeNotifier {
   async init(): Promise<void> {
     await this.memoryService.init();
     this._takeSnapshot();
+    this._seedCompletedStatuses();
     this.notifyListeners();
   }
 
@@ -94,6 +95,7 @@ export class MemoryProvider extends ChangeNotifier {
     this._retryTimers.clear();
     await this.memoryService.reload();
     this._takeSnapshot();
+    this._seedCompletedStatuses();
     this.notifyListeners();
     await this._resumePendingAnalyses();
   }
@@ -204,6 +206,17 @@ export class MemoryProvider extends ChangeNotifier {
 
   private _takeSnapshot(): void {
     this._nodes = this.memoryService.getAllNodes();
+  }
+
+  /** A stored node with a transcript is an analysis done in an earlier run: its recording shows as analysed. */
+  private _seedCompletedStatuses(): void {
+    for (const node of this._nodes) {
+      if ((node.transcriptFull ?? '') === '') continue;
+      this.statusByFile.set(node.title, AnalysisStatus.completed);
+      if (node.audioRef != null && node.audioRef !== '') {
+        this.statusByFile.set(baseNameOf(node.audioRef), AnalysisStatus.completed);
+      }
+    }
   }
 
   /**
