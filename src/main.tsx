@@ -12,6 +12,7 @@ import { AiConsent } from './services/ai_consent';
 import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
+import { SyncDatabase } from './services/sync_database';
 import { UserService } from './services/user_service';
 import { baseNameOf } from './utils/base_name';
 import { CrashGuard, stackOf } from './utils/crash_guard';
@@ -23,6 +24,7 @@ import { Log } from './utils/logger';
 import { isPathWithin } from './utils/path_within';
 import { _AiConsentDialog } from './widgets/ai_consent_dialog';
 import { showDialog } from './widgets/overlay_stack';
+import { snack } from './widgets/snack_queue';
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
@@ -33,6 +35,8 @@ const _emptyTranscript = '空录音';
 
 /** Creates, loads and wires the state objects in their fixed order, then runs the app; gives the state objects. */
 export async function _boot(): Promise<AppState> {
+  // Before the first open of the store, which the settings' load makes.
+  SyncDatabase.onRebuilt = (text) => snack(text);
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
