@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withStandInCloud } from '../test/support/cloud_fixture';
+import { captureLog } from '../test/support/log_capture';
 import { installTestPlatform } from '../test/support/test_platform';
 import {
   _cleanEmptyRecordings,
@@ -11,7 +12,7 @@ import {
   _requestRequiredPermissions,
 } from './main';
 import { EventHub } from './platform/event_hub';
-import type { SharedFile, ShareReceiverEvents, ShareReceiverPort } from './platform/ports';
+import type { FilesPort, SharedFile, ShareReceiverEvents, ShareReceiverPort } from './platform/ports';
 import { shareResultController } from './services/share_results';
 import { CrashGuard } from './utils/crash_guard';
 
@@ -203,6 +204,11 @@ class _FakeReceiver extends EventHub<ShareReceiverEvents> implements ShareReceiv
 }
 
 describe('files shared into the app', () => {
+  // Where the platform's receiver copies what is shared.
+  const temp = '/data/app/cache';
+  const files = { temporaryDir: async () => temp } as unknown as FilesPort;
+  beforeEach(() => installTestPlatform({ files }));
+
   const importer = (refused: readonly string[]) => {
     const imported: string[] = [];
     return {
@@ -218,30 +224,47 @@ describe('files shared into the app', () => {
     const texts: string[] = [];
     const stop = shareResultController.listen((t) => texts.push(t));
     const fileList = importer(['notes.txt']);
-    await _handleSharedFiles([{ path: '/in/a.mp3' }, { path: '' }, { path: '/in/notes.txt' }], fileList);
+    await _handleSharedFiles([{ path: `${temp}/in/a.mp3` }, { path: '' }, { path: `${temp}/in/notes.txt` }], fileList);
     stop();
-    expect(fileList.imported).toEqual(['/in/a.mp3', '/in/notes.txt']);
+    expect(fileList.imported).toEqual([`${temp}/in/a.mp3`, `${temp}/in/notes.txt`]);
     expect(texts).toEqual(['已导入并开始分析：stored_a.mp3', '导入失败：notes.txt']);
   });
 
+  it.each([
+    ['another user’s recordings folder', '/data/app/files/recordings/u7/REC1.ogg'],
+    ['a way out through ".."', `${temp}/shared/../../files/recordings/u7/REC1.ogg`],
+    ['an absolute path elsewhere', '/sdcard/Music/song.mp3'],
+  ])('refuses a path outside the temporary folder (%s) with the failure text, logging no path', async (_what, path) => {
+    const texts: string[] = [];
+    const stop = shareResultController.listen((t) => texts.push(t));
+    const log = captureLog();
+    const fileList = importer([]);
+    await _handleSharedFiles([{ path }, { path: `${temp}/shared/ok.m4a` }], fileList);
+    stop();
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    expect(fileList.imported).toEqual([`${temp}/shared/ok.m4a`]);
+    expect(texts).toEqual([`导入失败：${name}`, '已导入并开始分析：stored_ok.m4a']);
+    expect(log().join('\n')).not.toContain(path.slice(0, path.lastIndexOf('/')));
+  });
+
   it('imports the launch batch once, losing its texts while nobody listens, and later batches as they come', async () => {
-    const receiver = new _FakeReceiver([{ path: '/launch/first.m4a' }]);
-    installTestPlatform({ shareReceiver: receiver });
+    const receiver = new _FakeReceiver([{ path: `${temp}/launch/first.m4a` }]);
+    installTestPlatform({ files, shareReceiver: receiver });
     const fileList = importer([]);
     _initShareReceiver(fileList);
     await vi.waitFor(() => expect(receiver.resets).toBe(1));
-    expect(fileList.imported).toEqual(['/launch/first.m4a']);
+    expect(fileList.imported).toEqual([`${temp}/launch/first.m4a`]);
 
     const texts: string[] = [];
     const stop = shareResultController.listen((t) => texts.push(t));
-    receiver.emit('files', [{ path: '/later/second.mp3' }]);
+    receiver.emit('files', [{ path: `${temp}/later/second.mp3` }]);
     await vi.waitFor(() => expect(texts).toEqual(['已导入并开始分析：stored_second.mp3']));
     stop();
 
     receiver.emit('error', new Error('intent lost'));
     expect(CrashGuard.recentErrors[0]).toBe('[share.stream] Error: intent lost');
-    receiver.emit('files', [{ path: '/later/third.mp3' }]);
-    await vi.waitFor(() => expect(fileList.imported).toContain('/later/third.mp3'));
+    receiver.emit('files', [{ path: `${temp}/later/third.mp3` }]);
+    await vi.waitFor(() => expect(fileList.imported).toContain(`${temp}/later/third.mp3`));
   });
 
   it('a launch batch that cannot be read is logged, not recorded, and later batches still arrive', async () => {
@@ -249,12 +272,12 @@ describe('files shared into the app', () => {
     receiver.initialFiles = async () => {
       throw new Error('no intent');
     };
-    installTestPlatform({ shareReceiver: receiver });
+    installTestPlatform({ files, shareReceiver: receiver });
     const recorded = CrashGuard.recentErrors.length;
     const fileList = importer([]);
     _initShareReceiver(fileList);
-    receiver.emit('files', [{ path: '/later/x.mp3' }]);
-    await vi.waitFor(() => expect(fileList.imported).toEqual(['/later/x.mp3']));
+    receiver.emit('files', [{ path: `${temp}/later/x.mp3` }]);
+    await vi.waitFor(() => expect(fileList.imported).toEqual([`${temp}/later/x.mp3`]));
     expect(CrashGuard.recentErrors.length).toBe(recorded);
     expect(receiver.resets).toBe(0);
   });

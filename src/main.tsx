@@ -12,6 +12,7 @@ import { AiConsent } from './services/ai_consent';
 import { cloudBaseUrl } from './services/cloud_config';
 import { SessionGuard } from './services/session_guard';
 import { shareResultController } from './services/share_results';
+import { SyncDatabase } from './services/sync_database';
 import { UserService } from './services/user_service';
 import { baseNameOf } from './utils/base_name';
 import { CrashGuard, stackOf } from './utils/crash_guard';
@@ -20,7 +21,9 @@ import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
 import { errorText } from './utils/errors';
 import { Log } from './utils/logger';
+import { isPathWithin } from './utils/path_within';
 import { askAiConsent } from './widgets/ai_consent_dialog';
+import { snack } from './widgets/snack_queue';
 
 const _backfillDelayMs = 25_000;
 const _emptyCleanupDelayMs = 35_000;
@@ -31,14 +34,19 @@ const _emptyTranscript = '空录音';
 
 /** Creates, loads and wires the state objects in their fixed order, then runs the app; gives the state objects. */
 export async function _boot(): Promise<AppState> {
+  // Before the first open of the store, which the settings' load makes.
+  SyncDatabase.onRebuilt = (text) => snack(text);
   const settings = new SettingsProvider();
   await CrashGuard.fire('settings.load', () => settings.load());
   SessionGuard.onRevoked = () => settings.logout();
+  // Without it, a late "token_revoked" to a token already replaced would sign the new session out.
+  SessionGuard.currentAuthorization = () => settings.authHeader;
   AiConsent.asker = askAiConsent;
 
   const memory = new MemoryProvider();
   await CrashGuard.fire('memory.init', () => memory.init());
   memory.settings = settings;
+  memory.followConsent();
   memory.updateAiService(settings.serverUrl);
 
   const fileList = new FileListProvider();
@@ -216,9 +224,17 @@ export async function _handleSharedFiles(
 ): Promise<void> {
   if (sharedFiles.length === 0) return;
   Log.info(`📥 收到 ${sharedFiles.length} 个分享文件`);
+  const temporaryDir = await platform().files.temporaryDir();
   for (const shared of sharedFiles) {
     if (shared.path === '') continue;
     const name = shared.path.slice(shared.path.lastIndexOf('/') + 1);
+    // Only what the receiver copied into our temporary folder: any other path could be another user's
+    // recordings or the app's own data. The path itself stays out of the log.
+    if (!isPathWithin(shared.path, temporaryDir)) {
+      Log.warning(`📥 分享文件不在应用临时目录，已拒绝: ${name}`);
+      shareResultController.add(`导入失败：${name}`);
+      continue;
+    }
     const stored = await fileList.importAudioFile(shared.path, name);
     shareResultController.add(stored !== null ? `已导入并开始分析：${stored}` : `导入失败：${name}`);
   }

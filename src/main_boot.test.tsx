@@ -48,6 +48,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  SessionGuard.onRevoked = null;
+  SessionGuard.currentAuthorization = null;
   document.body.innerHTML = '';
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -103,6 +105,19 @@ describe('_boot', () => {
     expect(order.slice(5)).toEqual(['memory.sync', 'files.loadCloud']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(order.filter((o) => o === 'memory.sync')).toHaveLength(1);
+  });
+
+  it('switches the revoked-token guard on: a late revoked reply to the old token leaves the new session signed in', async () => {
+    const { settings } = await _boot();
+    await settings.saveLogin({ email: '', phone: '13800000001', token: 'old', userId: 1 });
+    const oldAuthorization = settings.authHeader;
+    await settings.saveLogin({ email: '', phone: '13800000002', token: 'new', userId: 2 });
+    const revoked = { status: 401, bytes: new TextEncoder().encode('{"code":"token_revoked"}') };
+
+    await SessionGuard.check(revoked, oldAuthorization);
+    expect([settings.isLoggedIn, settings.token]).toEqual([true, 'new']);
+    await SessionGuard.check(revoked, settings.authHeader);
+    expect(settings.isLoggedIn).toBe(false);
   });
 
   it('wires the callbacks between the state objects to their targets', async () => {

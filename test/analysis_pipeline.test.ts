@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AnalysisStatus } from '../src/models/analysis_status';
+import { MemoryProvider } from '../src/providers/memory_provider';
 import { AiConsent } from '../src/services/ai_consent';
 import { SyncDatabase } from '../src/services/sync_database';
+import { baseNameOf } from '../src/utils/base_name';
 import { runFor, runUntil } from './support/drive';
 import { audioBytes, withPipeline } from './support/pipeline_fixture';
 
@@ -182,15 +184,14 @@ describe('analysis queue against the stand-in cloud', () => {
     await runUntil(() => polls().length >= 1);
 
     const next = p.cloud.freshUser();
-    p.settings.token = next.authorization.slice('Bearer '.length);
-    p.settings.userId = next.userId;
+    p.switchSession(next);
     await SyncDatabase.switchUser(next.userId);
     // The new user has an analysis left unfinished by an earlier run; a card is suspended so it waits.
     const theirs = 'REC20240408130000.ogg';
     await p.addRecording(theirs);
     p.memory.cloudSuspended = true;
     await p.memory.reloadForAccount();
-    expect(p.memory.queue.map((t) => [t.fileName, t.userId])).toEqual([[theirs, next.userId]]);
+    expect(p.memory.queue.map((t) => t.fileName)).toEqual([theirs]);
     expect([...p.memory.statusByFile.keys()]).toEqual([theirs]);
 
     const before = p.cloud.server.requests.length;
@@ -215,6 +216,20 @@ describe('analysis queue against the stand-in cloud', () => {
     await AiConsent.set(true);
     await p.memory.enqueueAnalysis(await p.addRecording('REC20240409110000.ogg'), 'REC20240409110000.ogg');
     await runUntil(() => status(name) === AnalysisStatus.completed);
+  });
+
+  it('shows an analysis done before a restart as done after it, by title and by audio file name', async () => {
+    const name = 'NB20240412-090700.ogg';
+    await p.memory.enqueueAnalysis(await p.addRecording(name), name);
+    await runUntil(() => status(name) === AnalysisStatus.completed);
+    const stored = p.memory.nodeByFileName(name);
+
+    const restarted = new MemoryProvider();
+    await restarted.init();
+    expect(restarted.statusByFile.get(name)).toBe(AnalysisStatus.completed);
+    expect(restarted.statusByFile.get(baseNameOf(stored?.audioRef ?? ''))).toBe(AnalysisStatus.completed);
+    await restarted.reloadForAccount();
+    expect(restarted.statusByFile.get(name)).toBe(AnalysisStatus.completed);
   });
 
   it('gives two brands’ files of the same second distinct node ids', async () => {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryNode } from '../src/memory/memory_node';
+import { platform } from '../src/platform/ports';
 import { FileListProvider } from '../src/providers/file_list_provider';
 import { AiConsent } from '../src/services/ai_consent';
 import { SessionGuard } from '../src/services/session_guard';
@@ -15,7 +16,8 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
 
   it.each([
     [199, ['?limit=200&offset=0']],
-    [200, ['?limit=200&offset=0', '?limit=200&offset=200']],
+    // The server's own count says no second page is needed.
+    [200, ['?limit=200&offset=0']],
     [201, ['?limit=200&offset=0', '?limit=200&offset=200']],
   ])(
     'registers all of %i server recordings, reading pages of 200',
@@ -50,12 +52,44 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     expect(await settle(p.memory.syncFromCloud())).toBe(0);
   });
 
+  /** 200 records of the page at `offset`, none of them finished. */
+  const fullPage = (offset: number) =>
+    Array.from({ length: 200 }, (_, i) => ({
+      id: String(offset + i),
+      title: `E${offset + i}.ogg`,
+      core_status: 'processing',
+    }));
+
+  it.each([
+    ['without a count', undefined],
+    ['counting far beyond', 1_000_000_000],
+  ])('reads an endless list server %s for 100 pages at most, with a warning', async (_what, total) => {
+    const http = platform().http;
+    let served = 0;
+    vi.spyOn(http, 'exchange').mockImplementation(async (req) => {
+      served += 1;
+      const offset = Number(new URL(req.url).searchParams.get('offset'));
+      const body = new TextEncoder().encode(JSON.stringify({ recordings: fullPage(offset), total }));
+      return { status: 200, headers: { 'content-type': 'application/json' }, body };
+    });
+    expect(await settle(p.memory.syncFromCloud())).toBe(0);
+    expect(served).toBe(100);
+    expect(p.log()).toContain('☁️ 云端清单超过 100 页，其余不再拉取');
+  });
+
+  it('ends the run at a page that repeats the previous one, with a warning, keeping what it read', async () => {
+    const page = fullPage(0).map((r) => ({ ...r, core_status: 'completed' }));
+    p.cloud.server.script('GET', '/api/recordings', { kind: 'reply', status: 200, json: { recordings: page } });
+    expect(await settle(p.memory.syncFromCloud())).toBe(200);
+    expect(listRequests().map((r) => r.query)).toEqual(['?limit=200&offset=0', '?limit=200&offset=200']);
+    expect(p.log()).toContain('☁️ 云端清单第 2 页与上一页相同，停止拉取');
+  }, 30_000);
+
   it('signs out on a revoked token and ends the sync without registering anything', async () => {
     rec().addRecording(p.userId, { title: 'a.ogg', status: 'completed' });
     let signedOut = false;
     SessionGuard.onRevoked = async () => {
-      p.settings.token = '';
-      p.settings.userId = 0;
+      p.switchSession(null);
       signedOut = true;
     };
     p.cloud.server.accounts.revokeTokensOf(p.userId);
@@ -209,10 +243,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     }
     const next = p.cloud.freshUser();
     p.memory.addListener(() => {
-      if (p.settings.userId === p.userId) {
-        p.settings.userId = next.userId;
-        p.settings.token = next.authorization.slice(7);
-      }
+      if (p.settings.userId === p.userId) p.switchSession(next);
     });
     await settle(p.memory.cloud.backfillMissingNodes());
     expect(polls().length).toBeLessThanOrEqual(5);
@@ -225,7 +256,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     await runFor(299_000, 1_000);
     expect(listRequests()).toHaveLength(1);
     await runUntil(() => listRequests().length === 2, 2_000);
-    p.settings.token = '';
+    p.switchSession(null);
     await runFor(601_000, 1_000);
     expect(listRequests()).toHaveLength(2);
     expect(await settle(p.memory.syncFromCloud())).toBe(0);

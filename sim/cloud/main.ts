@@ -7,7 +7,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('usage: npm run cloud -- --port N');
   process.exit(2);
 }
-const server = await startCloudServer({ port });
+// The preview's page, the only one in a browser that may call it.
+const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
+const server = await startCloudServer({ port, allowedOrigin });
 console.log(`stand-in cloud listening on ${server.url}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -40,7 +40,17 @@ export interface CloudServer {
   close(): Promise<void>;
 }
 
-export async function startCloudServer(options: { port?: number; host?: string } = {}): Promise<CloudServer> {
+export interface CloudServerOptions {
+  readonly port?: number;
+  readonly host?: string;
+  /**
+   * The one browser origin (the preview's page) that may call the server; a request carrying any other
+   * origin is refused. None: no browser page may (Node clients send no origin).
+   */
+  readonly allowedOrigin?: string;
+}
+
+export async function startCloudServer(options: CloudServerOptions = {}): Promise<CloudServer> {
   const host = options.host ?? '127.0.0.1';
   const accounts = new Accounts();
   const router = new Router();
@@ -64,8 +74,17 @@ export async function startCloudServer(options: { port?: number; host?: string }
   });
 
   async function _serve(req: IncomingMessage, res: ServerResponse, raw: Buffer): Promise<void> {
-    // The preview's page is served from another origin than this server.
-    for (const [k, v] of Object.entries(_cors)) res.setHeader(k, v);
+    // The preview's page is served from another origin than this server; any other page in the browser
+    // must not sign in with a code the stand-in hands back, nor read recordings.
+    const from = req.headers.origin;
+    if (from !== undefined) {
+      if (from !== options.allowedOrigin) {
+        _send(res, { status: 403, json: { error: 'origin not allowed' } });
+        return;
+      }
+      for (const [k, v] of Object.entries(_cors)) res.setHeader(k, v);
+      res.setHeader('access-control-allow-origin', from);
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
@@ -140,7 +159,7 @@ export async function startCloudServer(options: { port?: number; host?: string }
 }
 
 const _cors: Record<string, string> = {
-  'access-control-allow-origin': '*',
+  vary: 'origin',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'access-control-allow-headers': 'authorization, content-type, accept, x-pernu-context-mode',
   'access-control-expose-headers': 'x-export-format, location',

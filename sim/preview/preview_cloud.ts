@@ -14,7 +14,7 @@ const controlPort = Number(process.env.CONTROL_PORT ?? 8788);
 // Only the preview's own page may drive the control server; any other site in the browser is refused.
 const allowedOrigin = process.env.PREVIEW_ORIGIN ?? 'http://127.0.0.1:5173';
 
-const cloud = await startCloudServer({ port: cloudPort });
+const cloud = await startCloudServer({ port: cloudPort, allowedOrigin });
 cloud.areas.account.seedAiProfiles(true);
 
 interface _FaultRequest {

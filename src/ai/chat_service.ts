@@ -1,7 +1,7 @@
 import { CloudRequests } from '../services/cloud_requests';
 import { AppException } from '../utils/errors';
 import { quotedText, utf8Text } from '../utils/http';
-import { isJsonObject } from '../utils/json_utils';
+import { isJsonObject, SERVER_TEXT_MAX_CHARS } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 
 /** One message of a conversation as the chat endpoint takes it. */
@@ -22,6 +22,8 @@ export class TakeLast {
 
 const _timeoutMs = 120_000;
 const _dataPrefix = 'data: ';
+// The event stream of a long answer, one event per piece, passes the usual cap of a JSON reply.
+const _streamMaxBytes = 16 * 1024 * 1024;
 
 /** Sends one question of the AI chat with the recent conversation and gives the streamed answer. */
 export class ChatService {
@@ -46,13 +48,15 @@ export class ChatService {
       ...TakeLast.takeLast(history).map((m) => ({ role: m.role, content: m.content })),
       { role: 'user', content: prompt },
     ];
-    const resp = await this._requests.sendChecked('POST', '/v1/chat/completions', _timeoutMs, {
-      messages,
-      stream: true,
-      temperature: 0.3,
-    });
+    const resp = await this._requests.sendChecked(
+      'POST',
+      '/v1/chat/completions',
+      _timeoutMs,
+      { messages, stream: true, temperature: 0.3 },
+      { maxBodyBytes: _streamMaxBytes },
+    );
     if (resp.status !== 200) {
-      throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, 200)}`);
+      throw new AppException(`Chat API 返回 ${resp.status}: ${quotedText(resp).slice(0, SERVER_TEXT_MAX_CHARS)}`);
     }
     let answer = '';
     for (const line of utf8Text(resp).split(/\r\n|\r|\n/)) {

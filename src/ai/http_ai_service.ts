@@ -15,12 +15,15 @@ import {
   objectListMember,
   optionalObjectMember,
   refusalText,
+  SERVER_TEXT_MAX_CHARS,
   textMember,
 } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import type { AiService, TemplateUpdate } from './ai_service';
 
 const _seconds = 1000;
+// A record carries its whole transcript: a long recording's passes the usual cap of a JSON reply.
+const _recordMaxBytes = 32 * 1024 * 1024;
 
 const _extensions = ['.ogg', '.opus', '.m4a', '.mp3', '.wav', '.flac', '.aac'] as const;
 
@@ -163,6 +166,8 @@ export class HttpAiService implements AiService {
       'GET',
       `/api/v2/recordings/${pathSegment(serverRecordingId)}/processing`,
       30 * _seconds,
+      undefined,
+      { maxBodyBytes: _recordMaxBytes },
     );
     if (resp.status !== 200) return null;
     return optionalObjectMember(_decode(resp), 'recording');
@@ -206,7 +211,7 @@ export class HttpAiService implements AiService {
       20 * _seconds,
     );
     if (resp.status !== 200 && resp.status !== 404) {
-      throw new AppException(`云端删除失败(${resp.status}): ${quotedText(resp)}`);
+      throw new AppException(`云端删除失败(${resp.status}): ${quotedText(resp).slice(0, SERVER_TEXT_MAX_CHARS)}`);
     }
     Log.info(`☁️ 云端录音已删除: r${serverRecordingId}`);
   }

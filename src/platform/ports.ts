@@ -195,6 +195,11 @@ export interface SqlitePort {
   open(path: string): Promise<SqliteConnection>;
   /** Deletes the database file at the path with its journal; no file there is no error. Close it first. */
   delete(path: string): Promise<void>;
+  /**
+   * Moves the database file at `from`, with its journal, to `to` in the same folder, whatever it holds
+   * (a damaged file too), where the files port can reach it. Close it first.
+   */
+  rename(from: string, to: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------------------

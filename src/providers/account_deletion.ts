@@ -5,6 +5,7 @@ import { AccountService } from '../services/account_service';
 import { cloudBaseUrl } from '../services/cloud_config';
 import { SyncDatabase } from '../services/sync_database';
 import { CrashGuard } from '../utils/crash_guard';
+import { DeletedRecordings } from './deleted_recordings';
 import type { SettingsProvider } from './settings_provider';
 
 /**
@@ -18,12 +19,16 @@ export async function deleteAccountAndData(settings: SettingsProvider): Promise<
   const error = await new AccountService(cloudBaseUrl(), settings.authHeader).deleteAccount();
   if (error !== null) return error;
   // Someone else may have signed in during the wait: only the deleted account is signed out.
-  if (settings.token === token) await settings.logout();
+  const stillSignedIn = settings.token === token;
+  if (stillSignedIn) await settings.logout();
   if (userId > 0 && SyncDatabase.currentUserId !== userId) await _removeLocalData(userId);
+  // The profile texts and the consent are kept under no user's key: once another user signed in meanwhile,
+  // they may be that user's.
+  if (stillSignedIn) await CrashGuard.fire('account.forgetProfile', () => settings.forgetDeletedUser());
   return null;
 }
 
-/** The user's database file, recording folder and bound cards; nothing of another user. */
+/** The user's database file, recording folder, bound cards and deleted-recordings list; nothing of another user. */
 async function _removeLocalData(userId: number): Promise<void> {
   await CrashGuard.fire('account.deleteDatabase', () => SyncDatabase.deleteFileOf(userId));
   await CrashGuard.fire('account.deleteRecordings', async () => {
@@ -31,4 +36,5 @@ async function _removeLocalData(userId: number): Promise<void> {
     if (await platform().files.exists(dir)) await platform().files.delete(dir);
   });
   await CrashGuard.fire('account.deleteCards', () => platform().prefs.remove(CardRegistry.keyOf(userId)));
+  await CrashGuard.fire('account.deleteDeletedList', () => platform().prefs.remove(DeletedRecordings.keyOf(userId)));
 }

@@ -2,13 +2,14 @@ import type { HttpAiService } from '../ai/http_ai_service';
 import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
+import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
-import { utf8Text } from '../utils/http';
+import { MAX_BODY_BYTES, utf8Text } from '../utils/http';
 import { asInt, isPresent, type JsonObject, jsonObjectOf, objectListMember, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
-import { _AccountSwitched } from './account_switched';
+import { _AccountSwitched, ensureSession } from './account_switched';
 import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
 import { recordingNode } from './recording_node';
@@ -16,6 +17,9 @@ import { parseServerTimeMs, structuredSummary, trimmedText } from './server_reco
 import type { SettingsProvider } from './settings_provider';
 
 const _pageSize = 200;
+const _maxPages = 100;
+// 200 records with their whole transcripts pass the usual cap of a JSON reply by far.
+const _pageMaxBytes = MAX_BODY_BYTES;
 const _pageLimitMs = 20_000;
 const _recordLimitMs = 15_000;
 const _batchSize = 5;
@@ -31,6 +35,12 @@ async function _within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
   }
 }
 
+interface _Session {
+  readonly generation: number;
+  /** Whose deleted-recordings list the job reads. */
+  readonly userId: number;
+}
+
 /** What the cloud jobs use of the memory provider. */
 export interface CloudJobsHost {
   readonly cloudSuspended: boolean;
@@ -38,8 +48,6 @@ export interface CloudJobsHost {
   readonly aiService: Pick<HttpAiService, 'pollRecording' | 'fetchMigrateTargets' | 'migrateRecordingAudio'>;
   readonly nodes: readonly MemoryNode[];
   currentUser(): number;
-  /** Throws `_AccountSwitched` once another user than `userId` is signed in. */
-  ensureSameUser(userId: number): void;
   nodeIdFor(fileName: string): string;
   addNode(node: MemoryNode): Promise<void>;
   updateNode(node: MemoryNode): Promise<void>;
@@ -50,8 +58,8 @@ export interface CloudJobsHost {
 
 /**
  * The background work of the memory provider that keeps the phone and the cloud in step: the list sync,
- * the backfill of missing nodes, the title refresh and the audio migration. Each job notes the user it
- * started for and ends silently after any wait at which another user is signed in.
+ * the backfill of missing nodes, the title refresh and the audio migration. Each job notes the session generation
+ * at its start and ends silently after any wait at which it changed.
  */
 export class CloudJobs {
   private _backfillRunning: Promise<void> | null = null;
@@ -63,13 +71,13 @@ export class CloudJobs {
     const p = this._p;
     const settings = p.settings;
     if (p.cloudSuspended || settings === null || !settings.isLoggedIn) return 0;
-    const userId = p.currentUser();
+    const session = { generation: SessionGeneration.current, userId: p.currentUser() };
     try {
-      await this._retryCloudDeletions(userId);
-      const byTitle = await this._fetchList(userId);
+      await this._retryCloudDeletions(session);
+      const byTitle = await this._fetchList(session.generation);
       if (byTitle === null) return 0;
       Log.info(`☁️ 云端清单: ${byTitle.size} 条`);
-      return await this._register(userId, byTitle);
+      return await this._register(session, byTitle);
     } catch (error) {
       if (error instanceof _AccountSwitched) return 0;
       Log.warning(`☁️ 云端清单同步异常: ${errorText(error)}`);
@@ -90,7 +98,7 @@ export class CloudJobs {
   async refreshNodeTitles(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended) return;
-    const userId = p.currentUser();
+    const generation = SessionGeneration.current;
     try {
       const candidates = p.nodes.filter(
         (n) =>
@@ -100,10 +108,10 @@ export class CloudJobs {
       );
       for (const node of candidates) {
         if (p.cloudSuspended) return;
-        p.ensureSameUser(userId);
+        ensureSession(generation);
         try {
           const record = await _within(p.aiService.pollRecording(node.recordingId ?? ''), _recordLimitMs);
-          p.ensureSameUser(userId);
+          ensureSession(generation);
           if (record === null) continue;
           const intent = trimmedText(structuredSummary(record), 'current_intent');
           if (intent === '') continue;
@@ -123,23 +131,23 @@ export class CloudJobs {
   async migrateAudioToTos(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended || p.settings === null || p.settings.authHeader === '') return;
-    const userId = p.currentUser();
+    const generation = SessionGeneration.current;
     try {
       // A refused or withdrawn consent keeps the user's audio on the phone.
       if (await consentRefused()) return;
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       const targets = await p.aiService.fetchMigrateTargets();
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       if (targets.length === 0) return;
       Log.info(`📦 音频迁移: ${targets.length} 条待处理`);
       for (const target of targets) {
         if (p.cloudSuspended) return;
         const fileName = optionalText(target.filename) ?? '';
         if (fileName !== '' && (await SyncDatabase.isTosUploaded(fileName))) {
-          p.ensureSameUser(userId);
+          ensureSession(generation);
           await SyncDatabase.setTosUploaded(fileName, false);
         }
-        p.ensureSameUser(userId);
+        ensureSession(generation);
       }
       let migrated = 0;
       for (const target of targets) {
@@ -147,19 +155,25 @@ export class CloudJobs {
         const fileName = optionalText(target.filename) ?? '';
         if (id <= 0 || fileName === '') continue;
         if (((await SyncDatabase.getServerRecordingId(fileName)) ?? '') === '') {
-          p.ensureSameUser(userId);
+          ensureSession(generation);
           await SyncDatabase.setServerRecordingId(fileName, String(id));
         }
-        p.ensureSameUser(userId);
+        ensureSession(generation);
         if (await SyncDatabase.isTosUploaded(fileName)) continue;
         const path = await SyncDatabase.getLocalOpusPath(fileName);
-        p.ensureSameUser(userId);
+        ensureSession(generation);
         if (path === null || path === '' || !(await platform().files.exists(path))) {
           Log.debug(`⏭️ 迁移跳过(无本地文件): ${fileName}`);
           continue;
         }
+        // Asked again before every upload: a consent withdrawn during the run stops the rest of it.
+        if (await consentRefused()) {
+          Log.info('⏸️ 云端 AI 授权已撤回，音频迁移停止');
+          return;
+        }
+        ensureSession(generation);
         const ok = await p.aiService.migrateRecordingAudio(id, path);
-        p.ensureSameUser(userId);
+        ensureSession(generation);
         if (ok) {
           await SyncDatabase.setTosUploaded(fileName, true);
           Log.info(`✅ 迁移完成: ${fileName} → r${id}`);
@@ -168,7 +182,7 @@ export class CloudJobs {
           Log.warning(`❌ 迁移失败(稍后重试): ${fileName} r${id}`);
         }
         await sleep(_migratePauseMs);
-        p.ensureSameUser(userId);
+        ensureSession(generation);
       }
       Log.info(`📦 音频迁移结束: ${migrated}/${targets.length} 成功`);
     } catch (error) {
@@ -178,47 +192,69 @@ export class CloudJobs {
   }
 
   /** Cloud deletions that failed earlier are tried again before the list is read. */
-  private async _retryCloudDeletions(userId: number): Promise<void> {
-    for (const deleted of await DeletedRecordings.list(userId)) {
-      this._p.ensureSameUser(userId);
+  private async _retryCloudDeletions(session: _Session): Promise<void> {
+    for (const deleted of await DeletedRecordings.list(session.userId)) {
+      ensureSession(session.generation);
       if (deleted.cloudId !== null) await this._p.deleteCloudRecording(deleted.cloudId);
     }
-    this._p.ensureSameUser(userId);
+    ensureSession(session.generation);
   }
 
-  /** Every listed recording by title (a later one of a title replaces the earlier), or null after a bad status. */
-  private async _fetchList(userId: number): Promise<Map<string, JsonObject> | null> {
+  /**
+   * Every listed recording by title (a later one of a title replaces the earlier), or null after a bad
+   * status. Bounded on purpose: no more pages than the server's own count needs, never more than
+   * `_maxPages`, and a page that repeats the previous one ends the run, so a faulty server cannot keep it going.
+   */
+  private async _fetchList(generation: number): Promise<Map<string, JsonObject> | null> {
     const p = this._p;
     const byTitle = new Map<string, JsonObject>();
-    for (let offset = 0; ; offset += _pageSize) {
+    let needed = Number.POSITIVE_INFINITY;
+    let previousIds: string | null = null;
+    for (let index = 0; index < Math.min(needed, _maxPages); index++) {
       if (p.cloudSuspended) return null;
       const settings = p.settings;
       if (settings === null) return null;
       const requests = new CloudRequests(settings.authBaseUrl, () => settings.authHeader);
       const resp = await requests.sendChecked(
         'GET',
-        `/api/recordings?limit=${_pageSize}&offset=${offset}`,
+        `/api/recordings?limit=${_pageSize}&offset=${index * _pageSize}`,
         _pageLimitMs,
+        undefined,
+        { maxBodyBytes: _pageMaxBytes },
       );
       // A failed page writes nothing, so it is logged even when the revocation it reports signed the user out.
       if (resp.status !== 200) {
         Log.warning(`☁️ 云端清单拉取失败: ${resp.status}`);
         return null;
       }
-      p.ensureSameUser(userId);
-      const page = objectListMember(jsonObjectOf(utf8Text(resp)), 'recordings');
+      ensureSession(generation);
+      const body = jsonObjectOf(utf8Text(resp));
+      const page = objectListMember(body, 'recordings');
+      const ids = JSON.stringify(page.map((record) => record.id ?? null));
+      if (page.length > 0 && ids === previousIds) {
+        Log.warning(`☁️ 云端清单第 ${index + 1} 页与上一页相同，停止拉取`);
+        return byTitle;
+      }
+      previousIds = ids;
       for (const record of page) {
         const title = optionalText(record.title) ?? '';
         if (title !== '') byTitle.set(title, record);
       }
       if (page.length < _pageSize) return byTitle;
+      const total = body.total;
+      if (typeof total === 'number' && Number.isSafeInteger(total) && total >= 0) {
+        needed = Math.ceil(total / _pageSize);
+      }
     }
+    if (needed > _maxPages) Log.warning(`☁️ 云端清单超过 ${_maxPages} 页，其余不再拉取`);
+    return byTitle;
   }
 
-  private async _register(userId: number, byTitle: ReadonlyMap<string, JsonObject>): Promise<number> {
-    const p = this._p;
+  private async _register(session: _Session, byTitle: ReadonlyMap<string, JsonObject>): Promise<number> {
+    const generation = session.generation;
     // Deleted by the user: never registered again, also while its cloud deletion is still failing.
-    const deleted = await DeletedRecordings.fileNames(userId);
+    const deleted = await DeletedRecordings.fileNames(session.userId);
+    ensureSession(generation);
     let registered = 0;
     try {
       for (const [title, record] of byTitle) {
@@ -226,7 +262,7 @@ export class CloudJobs {
         const id = optionalText(record.id) ?? '';
         if (id === '' || deleted.has(title)) continue;
         const known = await SyncDatabase.getServerRecordingId(title);
-        p.ensureSameUser(userId);
+        ensureSession(generation);
         if ((known ?? '') !== '') continue;
         await SyncDatabase.markCloudSynced({
           durationSec: asInt(record.duration_sec),
@@ -244,7 +280,7 @@ export class CloudJobs {
     }
     if (registered > 0) {
       Log.info(`☁️ 云端回填登记 ${registered} 条：同步时跳过下载与上传`);
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       await this.backfillMissingNodes();
     }
     return registered;
@@ -261,21 +297,21 @@ export class CloudJobs {
   private async _backfill(): Promise<void> {
     const p = this._p;
     if (p.cloudSuspended) return;
-    const userId = p.currentUser();
+    const generation = SessionGeneration.current;
     try {
       const names = await SyncDatabase.getSyncedFileNames();
-      const deleted = await DeletedRecordings.fileNames(userId);
-      p.ensureSameUser(userId);
+      const deleted = await DeletedRecordings.fileNames(p.currentUser());
+      ensureSession(generation);
       const titles = new Set(p.nodes.map((n) => n.title));
       const missing = [...names].filter((name) => !titles.has(name) && !deleted.has(name));
       if (missing.length === 0) return;
       Log.info(`🧠 补全缺失记忆: ${missing.length} 条（从 Server 并发拉取）`);
       for (let i = 0; i < missing.length; i += _batchSize) {
         if (p.cloudSuspended) return;
-        p.ensureSameUser(userId);
-        await Promise.all(missing.slice(i, i + _batchSize).map((name) => this._backfillOne(userId, name)));
+        ensureSession(generation);
+        await Promise.all(missing.slice(i, i + _batchSize).map((name) => this._backfillOne(generation, name)));
       }
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       p.notifyListeners();
       Log.info(`🧠 补全完成，当前记忆: ${p.nodes.length} 条`);
     } catch (error) {
@@ -284,14 +320,14 @@ export class CloudJobs {
     }
   }
 
-  private async _backfillOne(userId: number, name: string): Promise<void> {
+  private async _backfillOne(generation: number, name: string): Promise<void> {
     const p = this._p;
     try {
       const id = (await SyncDatabase.getServerRecordingId(name)) ?? '';
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       if (id === '') return;
       const record = await _within(p.aiService.pollRecording(id), _recordLimitMs);
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       if (record === null || optionalText(record.core_status) !== 'completed') return;
       const transcript = trimmedText(record, 'transcript');
       if (transcript === '') return;
@@ -307,7 +343,7 @@ export class CloudJobs {
         intentFallback: name,
       });
       await p.addNode(node);
-      p.ensureSameUser(userId);
+      ensureSession(generation);
       await p.applyServerMeta(name, record);
       Log.info(`🧠 补全成功: ${name}`);
     } catch (error) {

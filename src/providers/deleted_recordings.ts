@@ -19,10 +19,15 @@ export class DeletedRecordings {
   // Changes are read-modify-write of one preference: one at a time, or concurrent deletes lose entries.
   private static _tail: Promise<unknown> = Promise.resolve();
 
+  /** The preference holding `userId`'s list. */
+  static keyOf(userId: number): string {
+    return _keyPrefix + userId;
+  }
+
   static async list(userId: number = SyncDatabase.currentUserId): Promise<DeletedRecording[]> {
     let text: string | null;
     try {
-      text = await platform().prefs.getString(_keyPrefix + userId);
+      text = await platform().prefs.getString(DeletedRecordings.keyOf(userId));
     } catch (error) {
       Log.warning(`⚠️ 已删除录音清单无法读取: ${errorText(error)}`);
       return [];
@@ -65,7 +70,7 @@ export class DeletedRecordings {
   private static _change(userId: number, edit: (list: DeletedRecording[]) => DeletedRecording[] | null): Promise<void> {
     const run = DeletedRecordings._tail.then(async () => {
       const next = edit(await DeletedRecordings.list(userId));
-      if (next !== null) await platform().prefs.setString(_keyPrefix + userId, JSON.stringify(next));
+      if (next !== null) await platform().prefs.setString(DeletedRecordings.keyOf(userId), JSON.stringify(next));
     });
     DeletedRecordings._tail = run.catch(() => {});
     return run;

@@ -122,6 +122,21 @@ describe('FileListProvider', () => {
     );
   });
 
+  it.each([
+    ['a second "x.m4a"', ['x.m4a', 'x.m4a'], ['x.m4a', 'x_1.m4a']],
+    ['a name that is only an extension', ['.m4a', '.m4a'], ['.m4a', '_1.m4a']],
+    ['a name holding "_raw."', ['会议_raw.m4a', '会议_raw.m4a'], ['会议-raw.m4a', '会议-raw_1.m4a']],
+  ])('keeps every import listed and deletable: %s', async (_what, wanted, stored) => {
+    const source = await put('in.m4a', 3, outside);
+    const names: (string | null)[] = [];
+    for (const name of wanted) names.push(await list.importAudioFile(source, name));
+    expect(names).toEqual(stored);
+    expect(list.localFiles.map((e) => e.fileName).sort()).toEqual([...stored].sort());
+    for (const name of stored) await list.deleteLocalFile(name);
+    expect(list.localFiles).toEqual([]);
+    expect(await files.list(dir)).toEqual([]);
+  });
+
   it('gives concurrent imports of one name distinct files', async () => {
     const a = await put('a.mp3', 5, outside);
     const b = await put('b.mp3', 7, outside);

@@ -2,6 +2,7 @@ import { CardLibrary } from '../cards/card_library';
 import { ConvertStatus, RecordingModel, sortNewestFirst, TransferStatus } from '../models/recording_model';
 import { type FileEntry, platform } from '../platform/ports';
 import { audioExtensions } from '../services/media_picker';
+import { SessionGeneration } from '../services/session_generation';
 import { type ListedFileMeta, SyncDatabase } from '../services/sync_database';
 import { baseNameOf } from '../utils/base_name';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -50,10 +51,13 @@ export class FileListProvider extends ChangeNotifier {
     return Object.freeze([...this._transferLog]);
   }
 
+  /** A refresh that a sign-in or sign-out overtook keeps nothing: its folder and rows were another session's. */
   async refreshLocalFiles(): Promise<void> {
+    const generation = SessionGeneration.current;
     const files = platform().files;
     const dir = await CardLibrary.recordingsDir();
     if (!(await files.exists(dir))) {
+      if (!SessionGeneration.isCurrent(generation)) return;
       this._localFiles = [];
       this.notifyListeners();
       return;
@@ -65,13 +69,16 @@ export class FileListProvider extends ChangeNotifier {
       (error: unknown) => ({ ok: false as const, error }),
     );
     const built = await Promise.all(entries.map((entry) => this._localEntry(entry, meta)));
+    if (!SessionGeneration.isCurrent(generation)) return;
     this._localFiles = sortNewestFirst(built);
     this.notifyListeners();
   }
 
   async loadCloudEntries(): Promise<void> {
+    const generation = SessionGeneration.current;
     try {
       const rows = await SyncDatabase.getCloudOnlyEntries();
+      if (!SessionGeneration.isCurrent(generation)) return;
       const built = rows.map(
         (row) =>
           new RecordingModel({
@@ -112,6 +119,7 @@ export class FileListProvider extends ChangeNotifier {
     wantedName: string,
     { recordedAtMs = null }: { recordedAtMs?: number | null } = {},
   ): Promise<string | null> {
+    const generation = SessionGeneration.current;
     let target: string | null = null;
     try {
       const files = platform().files;
@@ -131,13 +139,16 @@ export class FileListProvider extends ChangeNotifier {
         this._addTransferLog(`📥 导入失败: 不支持的音频格式 ${safe}`);
         return null;
       }
-      target = await this._reserveTarget(dir, safe);
+      // A name holding "_raw." would be taken for a card's raw companion file and never listed.
+      target = await this._reserveTarget(dir, safe.replaceAll('_raw.', '-raw.'));
       await files.copy(sourcePath, target);
       const storedName = baseNameOf(target);
       const { size } = await files.stat(target);
       this._addTransferLog(`📥 已导入: ${storedName} (${size} bytes)`);
       const recordedAt = recordedAtMs ?? (await files.stat(sourcePath)).mtimeMs;
       const durationSec = await this._probeAudioDurationSec(target);
+      // The copy lies in the folder of the session that started the import; the store now open is another's.
+      if (!SessionGeneration.isCurrent(generation)) return null;
       await SyncDatabase.markSynced({ fileName: storedName, opusPath: target, durationSec, recordedAtMs: recordedAt });
       // Stored anew by the user: the cloud list may bring this name's recording in again.
       await DeletedRecordings.forget(storedName);
@@ -182,7 +193,7 @@ export class FileListProvider extends ChangeNotifier {
       }
     }
     this.notifyListeners();
-    void this._cleanupAfterDelete(name, names, serverId, deletedPath);
+    void this._cleanupAfterDelete(SessionGeneration.current, name, names, serverId, deletedPath);
   }
 
   async processFile(name: string): Promise<void> {
@@ -239,11 +250,14 @@ export class FileListProvider extends ChangeNotifier {
     });
   }
 
-  /** The first free name of report.m4a, report_1.m4a, …, held until the import ends. */
+  /**
+   * The first free name of report.m4a, report_1.m4a, …, held until the import ends. The number goes
+   * before the extension also for a name that is only one (".m4a"), so every variant stays listed.
+   */
   private async _reserveTarget(dir: string, safe: string): Promise<string> {
     const dot = safe.lastIndexOf('.');
-    const stem = dot > 0 ? safe.slice(0, dot) : safe;
-    const ext = dot > 0 ? safe.slice(dot) : '';
+    const stem = dot >= 0 ? safe.slice(0, dot) : safe;
+    const ext = dot >= 0 ? safe.slice(dot) : '';
     const files = platform().files;
     for (let k = 0; ; k++) {
       const candidate = k === 0 ? `${dir}/${safe}` : `${dir}/${stem}_${k}${ext}`;
@@ -272,24 +286,33 @@ export class FileListProvider extends ChangeNotifier {
     }
   }
 
+  /** Each step runs only while the session it started in lasts: later ones would reach another user's store. */
   private async _cleanupAfterDelete(
+    generation: number,
     name: string,
     names: ReadonlySet<string>,
     knownServerId: number | null,
     deletedPath: string | null,
   ): Promise<void> {
+    const stillOurs = () => SessionGeneration.isCurrent(generation);
     try {
       const serverId = knownServerId ?? (await SyncDatabase.getServerRecordingIdInt(name));
+      if (!stillOurs()) return;
       // Noted first, so that neither the list sync nor the backfill brings the recording back, and a
       // failed cloud deletion can be tried again.
       await DeletedRecordings.add({ fileName: name, cloudId: serverId }).catch((error: unknown) => {
         Log.warning(`🗑️ 删除记录写入失败: ${name} — ${errorText(error)}`);
       });
-      await this._deleteCompanionFile(name, deletedPath);
+      if (!stillOurs()) return;
+      await this._deleteCompanionFile(generation, name, deletedPath);
+      if (!stillOurs()) return;
       await SyncDatabase.deleteByFileName(name);
+      if (!stillOurs()) return;
       await SyncDatabase.deleteMemoryNodesByFileNames([...names]);
       const deleteCloud = this.onDeleteCloudRecording;
+      if (!stillOurs()) return;
       if (serverId !== null && deleteCloud !== null) await deleteCloud(serverId);
+      if (!stillOurs()) return;
       await this.loadCloudEntries();
       this._addTransferLog(`🗑️ 删除联动完成: ${name}`);
     } catch (error) {
@@ -298,9 +321,9 @@ export class FileListProvider extends ChangeNotifier {
   }
 
   /** A card recording's raw file, known only through its row: deleted audio must not stay on the phone. */
-  private async _deleteCompanionFile(name: string, deletedPath: string | null): Promise<void> {
+  private async _deleteCompanionFile(generation: number, name: string, deletedPath: string | null): Promise<void> {
     const source = await SyncDatabase.getLocalOpusPath(name);
-    if (source === null || source === deletedPath) return;
+    if (source === null || source === deletedPath || !SessionGeneration.isCurrent(generation)) return;
     const files = platform().files;
     if (await files.exists(source)) await files.delete(source);
   }

@@ -3,15 +3,18 @@ import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
 import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
+import { AiConsent } from '../services/ai_consent';
 import { cloudBaseUrl } from '../services/cloud_config';
+import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { baseNameOf } from '../utils/base_name';
+import type { Unlisten } from '../utils/broadcast';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/errors';
 import { type JsonObject, optionalText } from '../utils/json_utils';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
-import { _AccountSwitched } from './account_switched';
+import { _AccountSwitched, ensureSession } from './account_switched';
 import { CloudJobs } from './cloud_jobs';
 import { consentRefused } from './consent_gate';
 import { DeletedRecordings } from './deleted_recordings';
@@ -23,8 +26,8 @@ import type { SettingsProvider } from './settings_provider';
 export interface _AnalysisTask {
   readonly filePath: string;
   readonly fileName: string;
-  /** The user the task was queued for; it never runs, or writes, for another. */
-  readonly userId: number;
+  /** The session the task was queued in; it never runs, or writes, in another. */
+  readonly generation: number;
   attempts: number;
   noRetry: boolean;
 }
@@ -76,6 +79,7 @@ export class MemoryProvider extends ChangeNotifier {
   async init(): Promise<void> {
     await this.memoryService.init();
     this._takeSnapshot();
+    this._seedCompletedStatuses();
     this.notifyListeners();
   }
 
@@ -91,6 +95,7 @@ export class MemoryProvider extends ChangeNotifier {
     this._retryTimers.clear();
     await this.memoryService.reload();
     this._takeSnapshot();
+    this._seedCompletedStatuses();
     this.notifyListeners();
     await this._resumePendingAnalyses();
   }
@@ -140,7 +145,7 @@ export class MemoryProvider extends ChangeNotifier {
       Log.info(`⏭️ 跳过重复分析(已有转写): ${fileName}`);
       return;
     }
-    const userId = this.currentUser();
+    const generation = SessionGeneration.current;
     let aiStatus: string | null = null;
     try {
       aiStatus = await SyncDatabase.getAiStatus(fileName);
@@ -152,17 +157,24 @@ export class MemoryProvider extends ChangeNotifier {
       Log.info(`⏭️ 跳过静音文件: ${fileName}`);
       return;
     }
-    if (userId !== this.currentUser()) return;
+    if (!SessionGeneration.isCurrent(generation)) return;
     const status = this.statusByFile.get(fileName);
     if (status !== undefined && _inProgress.has(status)) {
       Log.info(`⏭️ 跳过重复分析(进行中): ${fileName}`);
       return;
     }
     this.statusByFile.set(fileName, AnalysisStatus.queued);
-    this.queue.push({ filePath, fileName, userId, attempts: 0, noRetry: false });
+    this.queue.push({ filePath, fileName, generation, attempts: 0, noRetry: false });
     this._processQueueIfIdle();
     this.notifyListeners();
     await this._releaseConsentHeld();
+  }
+
+  /** Releases the held tasks as soon as consent is given, not at the next sync tick; start-up calls it once. */
+  followConsent(): Unlisten {
+    return AiConsent.changes.listen((agreed) => {
+      if (agreed) void this._releaseConsentHeld();
+    });
   }
 
   async suspendCloudForCardTransfer(): Promise<void> {
@@ -192,13 +204,19 @@ export class MemoryProvider extends ChangeNotifier {
     return this.settings?.userId ?? SyncDatabase.currentUserId;
   }
 
-  /** Ends work started for another user than the one signed in now. */
-  ensureSameUser(userId: number): void {
-    if (this.currentUser() !== userId) throw new _AccountSwitched();
-  }
-
   private _takeSnapshot(): void {
     this._nodes = this.memoryService.getAllNodes();
+  }
+
+  /** A stored node with a transcript is an analysis done in an earlier run: its recording shows as analysed. */
+  private _seedCompletedStatuses(): void {
+    for (const node of this._nodes) {
+      if ((node.transcriptFull ?? '') === '') continue;
+      this.statusByFile.set(node.title, AnalysisStatus.completed);
+      if (node.audioRef != null && node.audioRef !== '') {
+        this.statusByFile.set(baseNameOf(node.audioRef), AnalysisStatus.completed);
+      }
+    }
   }
 
   /**
@@ -258,36 +276,37 @@ export class MemoryProvider extends ChangeNotifier {
   private async _releaseConsentHeld(): Promise<void> {
     if (this._heldForConsent.length === 0 || (await consentRefused())) return;
     const held = this._heldForConsent.splice(0);
-    this.queue.push(...held.filter((t) => t.userId === this.currentUser()));
+    this.queue.push(...held.filter((t) => SessionGeneration.isCurrent(t.generation)));
     this._processQueueIfIdle();
     this.notifyListeners();
   }
 
   private _checkpoint(task: _AnalysisTask): void {
-    this.ensureSameUser(task.userId);
+    ensureSession(task.generation);
     if (this.cloudSuspended) throw new _CardWifiTransferPaused();
   }
 
   private async _runTask(task: _AnalysisTask): Promise<void> {
     const name = task.fileName;
     try {
-      this.ensureSameUser(task.userId);
+      ensureSession(task.generation);
       this.statusByFile.set(name, AnalysisStatus.transcribing);
       this.notifyListeners();
       this._checkpoint(task);
-      // A refused (or withdrawn) consent keeps audio on the phone; a consent never chosen does not.
+      await platform().files.stat(task.filePath);
+      ensureSession(task.generation);
+      const durationSec = await SyncDatabase.getFileDurationSec(name);
+      const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
+      this._checkpoint(task);
+      // Asked right before the upload, not at the task's start: a consent withdrawn meanwhile keeps the
+      // audio on the phone. A consent never chosen does not.
       if (await consentRefused()) {
-        this.ensureSameUser(task.userId);
+        ensureSession(task.generation);
         this.statusByFile.set(name, AnalysisStatus.queued);
         this._heldForConsent.push(task);
         Log.info(`⏸️ 未同意云端 AI，暂不上传: ${name}`);
         return;
       }
-      this._checkpoint(task);
-      await platform().files.stat(task.filePath);
-      this.ensureSameUser(task.userId);
-      const durationSec = await SyncDatabase.getFileDurationSec(name);
-      const recordedAtMs = await SyncDatabase.getFileRecordedAtMs(name);
       this._checkpoint(task);
       const reply = await this.aiService.submitRecording(task.filePath, name, durationSec, recordedAtMs);
       this._checkpoint(task);
@@ -299,7 +318,7 @@ export class MemoryProvider extends ChangeNotifier {
       if (coreStatus === 'completed') {
         this._checkpoint(task);
         record = await this.aiService.pollRecording(id);
-        this.ensureSameUser(task.userId);
+        ensureSession(task.generation);
       } else {
         record = await this._pollUntilDone(task, id);
       }
@@ -322,7 +341,7 @@ export class MemoryProvider extends ChangeNotifier {
       } catch (error) {
         Log.warning(`⏳ 轮询瞬时失败,继续重试: ${errorText(error)}`);
       }
-      this.ensureSameUser(task.userId);
+      ensureSession(task.generation);
       if (record !== null) {
         const status = optionalText(record.core_status) ?? '';
         if (status === 'completed') return record;
@@ -355,7 +374,7 @@ export class MemoryProvider extends ChangeNotifier {
     if (transcript === '空录音') {
       await SyncDatabase.updateAiStatus(name, 'silent');
       await SyncDatabase.setNoSpeech(name);
-      this.ensureSameUser(task.userId);
+      ensureSession(task.generation);
       this.statusByFile.set(name, AnalysisStatus.completed);
       this.notifyListeners();
       return;
@@ -370,10 +389,10 @@ export class MemoryProvider extends ChangeNotifier {
       audioRef: task.filePath.replaceAll('.opus', '.ogg'),
     });
     await this.addNode(node);
-    this.ensureSameUser(task.userId);
+    ensureSession(task.generation);
     this.statusByFile.set(name, AnalysisStatus.completed);
     await SyncDatabase.updateAiStatus(name, 'done');
-    this.ensureSameUser(task.userId);
+    ensureSession(task.generation);
     await this.applyServerMeta(name, record);
     Log.info(`✅ 分析完成: ${name} → ${node.id}`);
   }
@@ -381,7 +400,7 @@ export class MemoryProvider extends ChangeNotifier {
   private _taskEnded(task: _AnalysisTask, error: unknown): void {
     const name = task.fileName;
     // Work of another user ends silently: no status, no log of failure, no retry.
-    if (error instanceof _AccountSwitched || task.userId !== this.currentUser()) return;
+    if (error instanceof _AccountSwitched || !SessionGeneration.isCurrent(task.generation)) return;
     if (error instanceof _CardWifiTransferPaused) {
       this.statusByFile.set(name, AnalysisStatus.queued);
       this.queue.unshift(task);
@@ -399,7 +418,8 @@ export class MemoryProvider extends ChangeNotifier {
     Log.warning(`🔄 自动重试 ${task.attempts}/${_retryLimit} 后 ${delayMs / 1000} 秒: ${name}`);
     const timer = setTimeout(() => {
       this._retryTimers.delete(timer);
-      if (task.userId !== this.currentUser() || this.statusByFile.get(name) !== AnalysisStatus.failed) return;
+      if (!SessionGeneration.isCurrent(task.generation) || this.statusByFile.get(name) !== AnalysisStatus.failed)
+        return;
       this.statusByFile.set(name, AnalysisStatus.queued);
       this.queue.push(task);
       this._processQueueIfIdle();
@@ -410,23 +430,23 @@ export class MemoryProvider extends ChangeNotifier {
 
   /** Re-queues every stored recording of this user that is neither done nor silent nor analysed. */
   async _resumePendingAnalyses(): Promise<void> {
-    const userId = this.currentUser();
+    const generation = SessionGeneration.current;
     try {
       const names = await SyncDatabase.getSyncedFileNames();
-      this.ensureSameUser(userId);
+      ensureSession(generation);
       let count = 0;
       for (const name of names) {
         if ((this.nodeByFileName(name)?.transcriptFull ?? '') !== '') continue;
         const aiStatus = await SyncDatabase.getAiStatus(name);
-        this.ensureSameUser(userId);
+        ensureSession(generation);
         if (aiStatus === 'done' || aiStatus === 'silent') continue;
         const status = this.statusByFile.get(name);
         if (status !== undefined && _inProgress.has(status)) continue;
         const path = await this._audioPathOf(name);
-        this.ensureSameUser(userId);
+        ensureSession(generation);
         if (path === null) continue;
         this.statusByFile.set(name, AnalysisStatus.queued);
-        this.queue.push({ filePath: path, fileName: name, userId, attempts: 0, noRetry: false });
+        this.queue.push({ filePath: path, fileName: name, generation, attempts: 0, noRetry: false });
         count += 1;
       }
       if (count > 0) {

@@ -1,6 +1,8 @@
 import { type PrefsPort, platform } from '../platform/ports';
+import { AiConsent } from '../services/ai_consent';
 import { cloudBaseUrl, legacyApiUrl, legacyCardServiceUrl } from '../services/cloud_config';
 import { SecureTokenStore } from '../services/secure_token_store';
+import { SessionGeneration } from '../services/session_generation';
 import { SyncDatabase } from '../services/sync_database';
 import { UserService } from '../services/user_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -187,6 +189,7 @@ export class SettingsProvider extends ChangeNotifier {
     token: string;
     userId: number;
   }): Promise<void> {
+    SessionGeneration.raise();
     this.token = token;
     this.phone = phone;
     this.userId = userId;
@@ -209,6 +212,7 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    SessionGeneration.raise();
     this.token = '';
     this.phone = '';
     this.displayName = '';
@@ -231,6 +235,19 @@ export class SettingsProvider extends ChangeNotifier {
     this._unpushed = false;
     this.notifyListeners();
     await this.onAccountChanged?.();
+  }
+
+  /**
+   * Forgets the profile texts, the persona, the consent answer and the profile sync time of the user
+   * whose account is gone; a sign-out keeps them.
+   */
+  async forgetDeletedUser(): Promise<void> {
+    for (const field of Object.keys(_profileKeys) as _ProfileField[]) this[field] = '';
+    this._persona = {};
+    this.notifyListeners();
+    const prefs = platform().prefs;
+    for (const key of [...Object.values(_profileKeys), 'ai_persona', 'last_ai_profile_sync']) await prefs.remove(key);
+    await AiConsent.forget();
   }
 
   async setAiMode(mode: string): Promise<void> {

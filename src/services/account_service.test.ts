@@ -23,6 +23,7 @@ describe('deleteAccount', () => {
     ['a 403', { kind: 'reply', status: 403, json: { error: '无权操作' } }, '注销失败（HTTP 403）'],
     ['a 500 HTML page', { kind: 'notJson', status: 500 }, '注销失败（HTTP 500）'],
     ['a revoked token', { kind: 'revoked' }, '注销失败（HTTP 401）'],
+    ['a redirect, never followed', { kind: 'redirect', location: '/' }, '注销失败（HTTP 302）'],
     ['a reset connection', { kind: 'drop' }, /^注销失败：ClientException: /],
   ])('%s', async (_name, fault, result) => {
     const onRevoked = vi.fn(async () => {});

@@ -12,7 +12,8 @@ export class AccountService {
   /** Null once the server has deleted the account, else the text to show. */
   async deleteAccount(): Promise<string | null> {
     try {
-      const resp = await this._requests.send('DELETE', '/api/account', 30_000);
+      // Redirects off: followed, any page answering 200 would pass for a deletion the server never made.
+      const resp = await this._requests.send('DELETE', '/api/account', 30_000, undefined, { followRedirects: false });
       if (resp.status === 200 || resp.status === 204) return null;
       return `注销失败（HTTP ${resp.status}）`;
     } catch (error) {

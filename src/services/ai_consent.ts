@@ -1,4 +1,5 @@
 import { platform } from '../platform/ports';
+import { Broadcast } from '../utils/broadcast';
 
 const _key = 'ai_consent_v1';
 
@@ -10,6 +11,9 @@ export class AiConsent {
    */
   static asker: (() => Promise<boolean | null>) | null = null;
 
+  /** Every answer once it is stored, so work held for the consent can go at once. */
+  static readonly changes = new Broadcast<boolean>();
+
   /** The stored answer, or null when the user was never asked. */
   static async status(): Promise<boolean | null> {
     return platform().prefs.getBool(_key);
@@ -17,6 +21,12 @@ export class AiConsent {
 
   static async set(agreed: boolean): Promise<void> {
     await platform().prefs.setBool(_key, agreed);
+    AiConsent.changes.add(agreed);
+  }
+
+  /** Back to never asked: the account that answered is gone. */
+  static async forget(): Promise<void> {
+    await platform().prefs.remove(_key);
   }
 
   static async revoke(): Promise<void> {

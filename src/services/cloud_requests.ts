@@ -9,6 +9,16 @@ export function jsonHeaders(authorization = '', extra: Readonly<Record<string, s
   return headers;
 }
 
+/** Replies larger than this are refused, unless a call names a larger cap: a JSON reply is never this big. */
+export const JSON_REPLY_CAP_BYTES = 1024 * 1024;
+
+/** What one request may change of the defaults. */
+export interface CloudRequestOptions {
+  /** False hands a redirect back as it is, so only the API's own answer counts. */
+  readonly followRedirects?: boolean;
+  readonly maxBodyBytes?: number;
+}
+
 /**
  * The requests of one cloud client: JSON to paths under one base address, with the authorisation
  * asked afresh for every request.
@@ -25,14 +35,26 @@ export class CloudRequests {
     private readonly _extraHeaders: Readonly<Record<string, string>> = {},
   ) {}
 
-  send(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
-    return this._send(this._authorization(), method, path, timeoutMs, json);
+  send(
+    method: HttpMethod,
+    path: string,
+    timeoutMs: number,
+    json?: JsonObject,
+    options: CloudRequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this._send(this._authorization(), method, path, timeoutMs, json, options);
   }
 
   /** `send`, then the revoked-token check for the authorisation the request went with. */
-  async sendChecked(method: HttpMethod, path: string, timeoutMs: number, json?: JsonObject): Promise<HttpResponse> {
+  async sendChecked(
+    method: HttpMethod,
+    path: string,
+    timeoutMs: number,
+    json?: JsonObject,
+    options: CloudRequestOptions = {},
+  ): Promise<HttpResponse> {
     const authorization = this._authorization();
-    const resp = await this._send(authorization, method, path, timeoutMs, json);
+    const resp = await this._send(authorization, method, path, timeoutMs, json, options);
     await SessionGuard.check(resp, authorization);
     return resp;
   }
@@ -43,8 +65,9 @@ export class CloudRequests {
     path: string,
     timeoutMs: number,
     json: JsonObject | undefined,
+    { followRedirects = true, maxBodyBytes = JSON_REPLY_CAP_BYTES }: CloudRequestOptions,
   ): Promise<HttpResponse> {
     const headers = jsonHeaders(authorization, this._extraHeaders);
-    return sendHttp({ method, url: `${this.baseUrl}${path}`, headers, json, timeoutMs });
+    return sendHttp({ method, url: `${this.baseUrl}${path}`, headers, json, timeoutMs, followRedirects, maxBodyBytes });
   }
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FreshStore, freshStore, rawRows } from '../../test/support/fresh_store';
 import { nodeSqlite } from '../../test/support/node_sqlite';
@@ -335,5 +336,50 @@ describe('SyncDatabase recording rows', () => {
       });
       expect(await Db.getCloudOnlyEntries()).toEqual([]);
     });
+  });
+});
+
+describe('SyncDatabase over a damaged or foreign file', () => {
+  /** Another program's SQLite file: its own tables and a schema version of its own. */
+  function writeForeignDatabase(path: string): void {
+    const other = new Database(path);
+    other.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes (body) VALUES ('theirs')");
+    other.pragma('user_version = 5');
+    other.close();
+  }
+
+  it.each([
+    ['a text file', async (path: string) => store.files.writeText(path, '这不是数据库\n'.repeat(100))],
+    ['another app’s SQLite file', async (path: string) => writeForeignDatabase(path)],
+  ])('moves %s aside under a dated name, opens a fresh store and tells the user once', async (_what, write) => {
+    const told: string[] = [];
+    Db.onRebuilt = (text) => told.push(text);
+    await Db.switchUser(7);
+    const path = await _pathOf(7);
+    await write(path);
+    const original = await store.files.readBytes(path);
+
+    await Db.markSynced({ fileName: 'card.ogg', opusPath: '/r/card.ogg' });
+    expect(await Db.isSynced('card.ogg')).toBe(true);
+    expect(told).toEqual(['本机数据库已损坏，已另存并重建']);
+    const dir = await store.files.databasesDir();
+    const aside = (await store.files.list(dir)).filter((e) => e.name.includes('.broken-'));
+    expect(aside.map((e) => e.name)).toEqual([
+      expect.stringMatching(/^rirurerid_sync_[0-9a-f]{8}\.db\.broken-\d{8}-\d{9}$/),
+    ]);
+    expect(await store.files.readBytes(aside[0]?.path ?? '')).toEqual(original);
+
+    await Db.switchUser(0);
+    await Db.switchUser(7);
+    expect([...(await Db.getSyncedFileNames())]).toEqual(['card.ogg']);
+    expect(told).toHaveLength(1);
+  });
+
+  it('leaves the file where it is on any other failure', async () => {
+    open.mockRejectedValueOnce(new Error('SQLITE_BUSY: database is locked'));
+    await Db.switchUser(7);
+    await expect(Db.isSynced('x.ogg')).rejects.toThrow('locked');
+    const dir = await store.files.databasesDir();
+    expect((await store.files.list(dir)).filter((e) => e.name.includes('.broken-'))).toEqual([]);
   });
 });

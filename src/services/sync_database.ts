@@ -71,6 +71,50 @@ async function _legacyText(key: string): Promise<string | null> {
   }
 }
 
+/** What the user is told, once, after a damaged or foreign database file was moved aside. */
+export const rebuiltText = '本机数据库已损坏，已另存并重建';
+
+/** Thrown when an opened file holds another program's tables instead of this app's. */
+class _ForeignDatabaseError extends Error {}
+
+/** A connection to the file at the current schema; closed again when that fails. */
+async function _openReady(path: string): Promise<SqliteConnection> {
+  const conn = await platform().sqlite.open(path);
+  try {
+    if (await _isForeign(conn)) throw new _ForeignDatabaseError('the database file is another program’s');
+    await migrateSchema(conn);
+    await ensureColumns(conn);
+    return conn;
+  } catch (error) {
+    await conn.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Checked before any change: a file with a schema version but without this app's recordings table, or
+ * whose table of that name is not this app's. A file without a version gets this app's tables beside
+ * whatever it holds.
+ */
+async function _isForeign(conn: SqliteConnection): Promise<boolean> {
+  const columns = (await conn.query('PRAGMA table_info(synced_files)')).map((row) => row.name);
+  if (columns.length > 0) return !columns.includes('file_name');
+  const [row] = await conn.query('PRAGMA user_version');
+  return row?.user_version !== 0;
+}
+
+/** Only a file that is not a database, is damaged or is another program's: a busy or full disk is not. */
+function _isUnusableFile(error: unknown): boolean {
+  if (error instanceof _ForeignDatabaseError) return true;
+  const text = errorText(error);
+  return /not a database|malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i.test(text);
+}
+
+function _stamp(at: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}${p(at.getMilliseconds(), 3)}`;
+}
+
 /**
  * The per-user SQLite store: one database file per signed-in user (0 when signed out), one shared
  * connection, and every statement of the app's tables. All state is process-wide.
@@ -84,6 +128,9 @@ export class SyncDatabase {
   // The tail of the store's own queue on the connection: one operation's statements at a time.
   private static _tail: Promise<unknown> = Promise.resolve();
   private static _prefsMigrated = false;
+
+  /** Set once at start-up to what tells the user that a damaged or foreign file was moved aside. */
+  static onRebuilt: ((text: string) => void) | null = null;
 
   /** The signed-in user's id; 0 while nobody is signed in. Changed only by `switchUser`. */
   static get currentUserId(): number {
@@ -150,14 +197,19 @@ export class SyncDatabase {
   private static async _initDb(generation: number): Promise<SqliteConnection> {
     const userId = SyncDatabase._currentUserId;
     const dir = await platform().files.databasesDir();
-    const conn = await platform().sqlite.open(`${dir}/${SyncDatabase.fileNameFor(userId)}`);
+    const path = `${dir}/${SyncDatabase.fileNameFor(userId)}`;
+    let conn: SqliteConnection;
     try {
-      await migrateSchema(conn);
-      await ensureColumns(conn);
+      conn = await _openReady(path);
     } catch (error) {
       Log.error(`❌ [SyncDatabase] 打开数据库失败 (用户 ${userId}): ${errorText(error)}`);
-      await conn.close().catch(() => {});
-      throw error;
+      if (!_isUnusableFile(error)) throw error;
+      // Kept, never deleted: the user's data may still be read out of it. A fresh store lets saves work again.
+      const aside = `${path}.broken-${_stamp(new Date())}`;
+      await platform().sqlite.rename(path, aside);
+      Log.warning(`⚠️ [SyncDatabase] 数据库已另存为 ${baseNameOf(aside)}，重建空库`);
+      conn = await _openReady(path);
+      SyncDatabase.onRebuilt?.(rebuiltText);
     }
     if (generation !== SyncDatabase._generation) {
       await conn.close();

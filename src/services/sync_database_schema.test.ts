@@ -230,22 +230,29 @@ describe('SyncDatabase schema', () => {
     expect(rawRows(path, 'SELECT body FROM notes')).toEqual([{ body: '别人的数据' }]);
   });
 
-  it("fails the open of a foreign database whose table has the store's name, changing nothing in it", async () => {
+  it("moves a foreign database whose table has the store's name aside, changing nothing in it", async () => {
     const path = await _writeFixture(
       ['CREATE TABLE synced_files (x)', "INSERT INTO synced_files VALUES ('theirs')"],
       0,
     );
-    await expect(store.SyncDatabase.db).rejects.toThrow(/already exists/);
-    expect(rawRows(path, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
-    expect(_names(path, 'table')).toEqual(['synced_files']);
-    expect(rawRows(path, 'SELECT x FROM synced_files')).toEqual([{ x: 'theirs' }]);
+    await store.SyncDatabase.db;
+    const aside = `${path}.broken-`;
+    const [moved] = (await store.files.list(await store.files.databasesDir())).filter((e) => e.path.startsWith(aside));
+    const kept = moved?.path ?? '';
+    expect(rawRows(kept, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    expect(_names(kept, 'table')).toEqual(['synced_files']);
+    expect(rawRows(kept, 'SELECT x FROM synced_files')).toEqual([{ x: 'theirs' }]);
+    expect(_state(path)).toMatchObject({ version: 9 });
   });
 
-  it('fails the open of a file that is no database and leaves its bytes alone', async () => {
+  it('moves a file that is no database aside with its bytes, and stores anew', async () => {
     const path = await store.pathOf(0);
     await writeFile(path, 'this is not a database file, just text that must stay');
-    await expect(store.SyncDatabase.isSynced('x')).rejects.toThrow(/not a database/);
-    expect(await store.files.readText(path)).toBe('this is not a database file, just text that must stay');
+    expect(await store.SyncDatabase.isSynced('x')).toBe(false);
+    const [moved] = (await store.files.list(await store.files.databasesDir())).filter((e) =>
+      e.name.includes('.broken-'),
+    );
+    expect(await store.files.readText(moved?.path ?? '')).toBe('this is not a database file, just text that must stay');
     await store.SyncDatabase.switchUser(5);
     await store.SyncDatabase.markSynced({ fileName: 'other.ogg', opusPath: '/r/o.ogg' });
     expect(await store.SyncDatabase.isSynced('other.ogg')).toBe(true);

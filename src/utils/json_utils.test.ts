@@ -151,6 +151,8 @@ describe('JSON values', () => {
     ['absent', undefined, null],
     ['a JSON null', null, null],
     ['a number', 3, '3'],
+    ['a text of 200 characters', '错'.repeat(200), '错'.repeat(200)],
+    ['a longer text, cut to 200', `${'错'.repeat(200)}尾`, '错'.repeat(200)],
   ])('refusalText of %s', (_name, value, text) => {
     expect(refusalText(value)).toBe(text);
   });

@@ -39,13 +39,16 @@ export function optionalText(value: unknown): string | null {
   return isPresent(value) ? jsonText(value) : null;
 }
 
+/** The most of a server's error text that is shown or logged: a server may send a whole page. */
+export const SERVER_TEXT_MAX_CHARS = 200;
+
 /**
  * `optionalText`, with the empty text as null too: for a refusal's "error", where "" would read as
- * success to a caller that gets null on success and a text on failure.
+ * success to a caller that gets null on success and a text on failure. Cut to `SERVER_TEXT_MAX_CHARS`.
  */
 export function refusalText(value: unknown): string | null {
   const text = optionalText(value);
-  return text === '' ? null : text;
+  return text === '' || text === null ? null : text.slice(0, SERVER_TEXT_MAX_CHARS);
 }
 
 /** Present and not null. */

@@ -44,7 +44,8 @@ export function withStandInCloud(): StandInCloud {
 
   beforeAll(async () => {
     if (!hasPlatform()) installTestPlatform();
-    running = await startCloudServer();
+    // A DOM test environment's fetch sends its page's origin, as the preview's page does.
+    running = await startCloudServer({ allowedOrigin: globalThis.location?.origin });
   });
   afterAll(async () => {
     await running?.close();

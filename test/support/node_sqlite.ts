@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import type { SqliteConnection, SqlitePort, SqlRow, SqlRunResult, SqlValue } from '../../src/platform/ports';
 
@@ -9,6 +9,15 @@ export const nodeSqlite = {
   },
   async delete(path: string): Promise<void> {
     for (const file of [path, `${path}-journal`, `${path}-wal`, `${path}-shm`]) await rm(file, { force: true });
+  },
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    for (const suffix of ['-journal', '-wal', '-shm']) {
+      // A journal is there only after an interrupted write.
+      await rename(`${from}${suffix}`, `${to}${suffix}`).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    }
   },
 } satisfies SqlitePort;
 

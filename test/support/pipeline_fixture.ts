@@ -3,8 +3,9 @@ import { HttpAiService } from '../../src/ai/http_ai_service';
 import { CardLibrary } from '../../src/cards/card_library';
 import { MemoryProvider } from '../../src/providers/memory_provider';
 import { SettingsProvider } from '../../src/providers/settings_provider';
+import { SessionGeneration } from '../../src/services/session_generation';
 import { SyncDatabase } from '../../src/services/sync_database';
-import { type StandInCloud, withStandInCloud } from './cloud_fixture';
+import { type FreshUser, type StandInCloud, withStandInCloud } from './cloud_fixture';
 import { fakeDurationPlayer } from './fake_media';
 import { captureLog } from './log_capture';
 import { TempFiles } from './temp_files';
@@ -21,6 +22,11 @@ export interface Pipeline {
   readonly log: () => string[];
   /** A recording file in the folder with a row of the store, as a card save leaves it; its path. */
   addRecording(name: string, bytes?: Uint8Array): Promise<string>;
+  /**
+   * The settings' session becomes `user`'s (null: signed out) with a new session generation, as a
+   * sign-in or sign-out leaves them; the store is not switched.
+   */
+  switchSession(user: FreshUser | null): void;
   /** Requests the stand-in logged for a method and path prefix. */
   requests(method: string, pathPrefix: string): readonly { path: string; query: string }[];
 }
@@ -44,7 +50,7 @@ export function audioBytes(size = 400): Uint8Array {
  */
 export function withPipeline(): Pipeline {
   const cloud = withStandInCloud();
-  let state: Omit<Pipeline, 'cloud' | 'addRecording' | 'requests'> | null = null;
+  let state: Omit<Pipeline, 'cloud' | 'addRecording' | 'requests' | 'switchSession'> | null = null;
   const get = () => {
     if (state === null) throw new Error('the pipeline exists only inside tests');
     return state;
@@ -105,6 +111,11 @@ export function withPipeline(): Pipeline {
       await get().files.writeBytes(path, bytes);
       await SyncDatabase.markSynced({ fileName: name, opusPath: path, durationSec: 10 });
       return path;
+    },
+    switchSession(user) {
+      SessionGeneration.raise();
+      get().settings.token = user === null ? '' : user.authorization.slice('Bearer '.length);
+      get().settings.userId = user?.userId ?? 0;
     },
     requests(method, pathPrefix) {
       return cloud.server.requests.filter((r) => r.method === method && r.path.startsWith(pathPrefix));

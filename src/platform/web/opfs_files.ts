@@ -94,6 +94,13 @@ export class OpfsFiles implements FilesPort {
     }
   }
 
+  /** Writes the stream to the file chunk by chunk, replacing it, so a large file never sits in memory whole. */
+  async writeStream(path: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+    const { parent, name } = await this._parentOf(path);
+    const handle = await parent.getFileHandle(name, { create: true });
+    await stream.pipeTo(await handle.createWritable());
+  }
+
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, _utf8.encode(text));
   }

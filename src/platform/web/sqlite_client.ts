@@ -49,6 +49,9 @@ export function wasmSqlitePort(transport: SqliteTransport): SqlitePort {
       await _call(transport, { op: 'open', conn, path });
       return new _WasmConnection(transport, conn);
     },
+    async rename(from: string, to: string): Promise<void> {
+      await _call(transport, { op: 'rename', from, to });
+    },
     async delete(path: string): Promise<void> {
       await _call(transport, { op: 'delete', path });
     },

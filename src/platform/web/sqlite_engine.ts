@@ -8,8 +8,15 @@ export type WasmDatabaseOpener = (path: string) => Database | Promise<Database>;
 /** Deletes the file behind a port path, with its journal. */
 export type WasmDatabaseRemover = (path: string) => void | Promise<void>;
 
+/** Moves the file behind a port path, with its journal, to another path; its bytes are kept as they are. */
+export type WasmDatabaseMover = (from: string, to: string) => void | Promise<void>;
+
 const _noFiles: WasmDatabaseRemover = () => {
   throw new Error('these databases are kept in memory and have no file to delete');
+};
+
+const _noFilesToMove: WasmDatabaseMover = () => {
+  throw new Error('these databases are kept in memory and have no file to move');
 };
 
 // Integers are read exactly and refused beyond 2^53 rather than silently rounded to a neighbour.
@@ -81,6 +88,7 @@ export class SqliteEngine {
     private readonly _sqlite3: Sqlite3Static,
     private readonly _open: WasmDatabaseOpener,
     private readonly _remove: WasmDatabaseRemover = _noFiles,
+    private readonly _move: WasmDatabaseMover = _noFilesToMove,
   ) {}
 
   handle(request: SqliteRequest): Promise<SqliteReply> {
@@ -112,6 +120,9 @@ export class SqliteEngine {
         return null;
       case 'delete':
         await this._remove(request.path);
+        return null;
+      case 'rename':
+        await this._move(request.from, request.to);
         return null;
     }
   }

@@ -10,7 +10,8 @@ export type SqliteRequest =
   | { readonly op: 'execute'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'query'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'close'; readonly conn: number }
-  | { readonly op: 'delete'; readonly path: string };
+  | { readonly op: 'delete'; readonly path: string }
+  | { readonly op: 'rename'; readonly from: string; readonly to: string };
 
 /** What each request gives: a run result, rows, or nothing. */
 export type SqliteResult = SqlRunResult | SqlRow[] | null;

@@ -26,8 +26,26 @@ const _engine = (async () => {
     (path) => {
       for (const file of [path, `${path}-journal`]) pool.unlink(file);
     },
+    async (from, to) => {
+      // The pool has no rename, and takes in only files with an SQLite header: the bytes go to a plain
+      // file of the origin-private file system, where the files port finds them.
+      await _writeOpfsFile(to, pool.exportFile(from));
+      for (const file of [from, `${from}-journal`]) pool.unlink(file);
+    },
   );
 })();
+
+/** Writes the bytes to the file at a port path ("/databases/…") under the origin-private root. */
+async function _writeOpfsFile(path: string, bytes: Uint8Array): Promise<void> {
+  const parts = path.split('/').filter((part) => part !== '');
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`no file name in ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(new Uint8Array(bytes));
+  await writable.close();
+}
 
 function _failed(error: unknown): SqliteReply {
   return { ok: false, name: 'Error', message: `SQLite WASM could not start: ${String(error)}` };

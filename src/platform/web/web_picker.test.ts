@@ -1,13 +1,41 @@
+import { createWriteStream } from 'node:fs';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TempFiles } from '../../../test/support/temp_files';
-import { safeFileName, WebPicker } from './web_picker';
+import { type StreamingFiles, safeFileName, WebPicker } from './web_picker';
 
 describe('WebPicker.pickFile', () => {
-  let files: TempFiles;
+  let files: StreamingFiles & TempFiles;
+  let chunks: number[];
   beforeEach(async () => {
-    files = await TempFiles.create();
+    chunks = [];
+    // The temp-dir files port with the streamed write of the browser's files port.
+    files = Object.assign(await TempFiles.create(), {
+      async writeStream(path: string, stream: ReadableStream<Uint8Array>) {
+        const counted = new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            chunks.push(chunk.length);
+            out.enqueue(chunk);
+          },
+        });
+        await stream.pipeThrough(counted).pipeTo(Writable.toWeb(createWriteStream(path)) as WritableStream<Uint8Array>);
+      },
+    });
   });
   afterEach(() => files.cleanup());
+
+  it('streams a large pick into the temporary folder chunk by chunk, never reading it whole', async () => {
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => i & 0xff);
+    // Three parts: a blob in memory streams part by part, as one on disk streams block by block.
+    const file = new File(
+      [bytes.subarray(0, 100_000), bytes.subarray(100_000, 200_000), bytes.subarray(200_000)],
+      'long.m4a',
+    );
+    file.arrayBuffer = () => Promise.reject(new Error('read whole into memory'));
+    const picked = await new WebPicker(files, async () => file).pickFile({ extensions: ['m4a'] });
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(await files.readBytes(picked?.path ?? '')).toEqual(bytes);
+  });
 
   it('copies the pick into the temporary folder under its own name and asks for the extensions', async () => {
     const asked: string[] = [];
