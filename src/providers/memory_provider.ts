@@ -1,6 +1,7 @@
 import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
+import { NodeSnapshot } from '../memory/node_snapshot';
 import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
 import { cloudBaseUrl } from '../services/cloud_config';
@@ -56,21 +57,20 @@ export class MemoryProvider extends ChangeNotifier {
   readonly statusByFile = new Map<string, AnalysisStatus>();
   readonly queue: _AnalysisTask[] = [];
   runningCount = 0;
-  private _nodes: readonly MemoryNode[] = [];
+  private _snapshot = NodeSnapshot.empty;
   private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
   // Tasks that wait for the cloud-AI consent: none of the user's audio leaves the phone while it is refused.
   private readonly _heldForConsent: _AnalysisTask[] = [];
   readonly cloud = new CloudJobs(this);
 
+  /** The snapshot's own frozen list: the same array until the nodes change. */
   get nodes(): readonly MemoryNode[] {
-    return Object.freeze([...this._nodes]);
+    return this._snapshot.nodes;
   }
 
+  /** O(1): through the indexes of the snapshot, so a list can ask once per row. */
   nodeByFileName(fileName: string): MemoryNode | null {
-    return (
-      this._nodes.find((n) => n.title === fileName || (n.audioRef != null && baseNameOf(n.audioRef) === fileName)) ??
-      null
-    );
+    return this._snapshot.byFileName(fileName);
   }
 
   async init(): Promise<void> {
@@ -198,7 +198,7 @@ export class MemoryProvider extends ChangeNotifier {
   }
 
   private _takeSnapshot(): void {
-    this._nodes = this.memoryService.getAllNodes();
+    this._snapshot = new NodeSnapshot(this.memoryService.getAllNodes());
   }
 
   /**
