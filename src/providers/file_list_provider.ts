@@ -64,7 +64,10 @@ export class FileListProvider extends ChangeNotifier {
       (byName) => ({ ok: true as const, byName }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-    const built = await Promise.all(entries.map((entry) => this._localEntry(entry, meta)));
+    // The listing carries sizes and times; only an entry listed without them costs a stat of its own.
+    const built = await Promise.all(
+      entries.map(async (entry) => _localEntry(entry, await _sizeAndTime(entry), _storedMeta(entry, meta))),
+    );
     this._localFiles = sortNewestFirst(built);
     this.notifyListeners();
   }
@@ -216,29 +219,6 @@ export class FileListProvider extends ChangeNotifier {
     if (patched) this.notifyListeners();
   }
 
-  private async _localEntry(entry: FileEntry, meta: _MetaRead): Promise<RecordingModel> {
-    const { size, mtimeMs } = await platform().files.stat(entry.path);
-    let stored: ListedFileMeta | undefined;
-    if (meta.ok) stored = meta.byName.get(entry.name);
-    else Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(meta.error)}`);
-    const recordedAtMs = stored?.recordedAtMs ?? null;
-    const addedAtMs = stored?.addedAtMs ?? null;
-    return new RecordingModel({
-      fileName: entry.name,
-      sizeBytes: size,
-      durationSec: stored?.durationSec ?? 0,
-      isLocal: true,
-      filePath: entry.path,
-      progress: 0,
-      transferStatus: TransferStatus.idle,
-      convertStatus: ConvertStatus.converted,
-      serverRecordingId: null,
-      recordedAt: new Date(recordedAtMs ?? mtimeMs),
-      addedAt: addedAtMs === null ? null : new Date(addedAtMs),
-      noSpeech: stored?.noSpeech ?? false,
-    });
-  }
-
   /** The first free name of report.m4a, report_1.m4a, …, held until the import ends. */
   private async _reserveTarget(dir: string, safe: string): Promise<string> {
     const dot = safe.lastIndexOf('.');
@@ -312,6 +292,41 @@ export class FileListProvider extends ChangeNotifier {
     this._transferLog.push(`[${stamp}] ${message}`);
     if (this._transferLog.length > _maxTransferLog) this._transferLog.shift();
   }
+}
+
+function _storedMeta(entry: FileEntry, meta: _MetaRead): ListedFileMeta | undefined {
+  if (meta.ok) return meta.byName.get(entry.name);
+  Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(meta.error)}`);
+  return undefined;
+}
+
+async function _sizeAndTime(entry: FileEntry): Promise<{ size: number; mtimeMs: number }> {
+  if (entry.size !== null && entry.mtimeMs !== null) return { size: entry.size, mtimeMs: entry.mtimeMs };
+  const { size, mtimeMs } = await platform().files.stat(entry.path);
+  return { size: entry.size ?? size, mtimeMs: entry.mtimeMs ?? mtimeMs };
+}
+
+function _localEntry(
+  entry: FileEntry,
+  { size, mtimeMs }: { size: number; mtimeMs: number },
+  stored: ListedFileMeta | undefined,
+): RecordingModel {
+  const recordedAtMs = stored?.recordedAtMs ?? null;
+  const addedAtMs = stored?.addedAtMs ?? null;
+  return new RecordingModel({
+    fileName: entry.name,
+    sizeBytes: size,
+    durationSec: stored?.durationSec ?? 0,
+    isLocal: true,
+    filePath: entry.path,
+    progress: 0,
+    transferStatus: TransferStatus.idle,
+    convertStatus: ConvertStatus.converted,
+    serverRecordingId: null,
+    recordedAt: new Date(recordedAtMs ?? mtimeMs),
+    addedAt: addedAtMs === null ? null : new Date(addedAtMs),
+    noSpeech: stored?.noSpeech ?? false,
+  });
 }
 
 function _rowText(value: unknown): string | null {
