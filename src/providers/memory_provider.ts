@@ -408,23 +408,25 @@ export class MemoryProvider extends ChangeNotifier {
     this._retryTimers.add(timer);
   }
 
-  /** Re-queues every stored recording of this user that is neither done nor silent nor analysed. */
+  /**
+   * Re-queues every stored recording of this user that is neither done nor silent nor analysed: one read of
+   * the rows and one listing per audio folder, so a start costs the same per recording however many there are.
+   */
   async _resumePendingAnalyses(): Promise<void> {
     const userId = this.currentUser();
     try {
-      const names = await SyncDatabase.getSyncedFileNames();
+      const rows = await SyncDatabase.getUnfinishedFiles();
+      this.ensureSameUser(userId);
+      const present = await _presentFiles(rows.flatMap((r) => [r.oggPath ?? '', r.opusPath ?? '']));
       this.ensureSameUser(userId);
       let count = 0;
-      for (const name of names) {
+      for (const row of rows) {
+        const name = row.fileName;
         if ((this.nodeByFileName(name)?.transcriptFull ?? '') !== '') continue;
-        const aiStatus = await SyncDatabase.getAiStatus(name);
-        this.ensureSameUser(userId);
-        if (aiStatus === 'done' || aiStatus === 'silent') continue;
         const status = this.statusByFile.get(name);
         if (status !== undefined && _inProgress.has(status)) continue;
-        const path = await this._audioPathOf(name);
-        this.ensureSameUser(userId);
-        if (path === null) continue;
+        const path = [row.oggPath, row.opusPath].find((p) => p !== null && present.has(p));
+        if (path == null) continue;
         this.statusByFile.set(name, AnalysisStatus.queued);
         this.queue.push({ filePath: path, fileName: name, userId, attempts: 0, noRetry: false });
         count += 1;
@@ -439,13 +441,32 @@ export class MemoryProvider extends ChangeNotifier {
       Log.warning(`🔄 续跑扫描异常: ${errorText(error)}`);
     }
   }
+}
 
-  private async _audioPathOf(name: string): Promise<string | null> {
-    const files = platform().files;
-    const ogg = await SyncDatabase.getLocalOggPath(name);
-    if (ogg !== null && ogg !== '' && (await files.exists(ogg))) return ogg;
-    const opus = await SyncDatabase.getLocalOpusPath(name);
-    if (opus === null || opus === '' || !(await files.exists(opus))) return null;
-    return opus;
+/** Which of the paths name existing files: each folder listed once; a folder that cannot be listed asks per path. */
+async function _presentFiles(paths: readonly string[]): Promise<Set<string>> {
+  const files = platform().files;
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) {
+    const cut = path.lastIndexOf('/');
+    if (path === '' || cut < 0) continue;
+    const folder = path.slice(0, cut);
+    const inFolder = byFolder.get(folder);
+    if (inFolder === undefined) byFolder.set(folder, [path]);
+    else inFolder.push(path);
   }
+  const present = new Set<string>();
+  for (const [folder, wanted] of byFolder) {
+    let names: Set<string> | null = null;
+    try {
+      names = new Set((await files.list(folder)).filter((e) => e.kind === 'file').map((e) => e.name));
+    } catch {
+      // Missing or not a folder: then each path answers for itself, as it did before the listing.
+    }
+    for (const path of wanted) {
+      const found = names === null ? await files.exists(path) : names.has(path.slice(folder.length + 1));
+      if (found) present.add(path);
+    }
+  }
+  return present;
 }

@@ -51,6 +51,13 @@ export interface ListedFileMeta {
   readonly addedAtMs: number | null;
 }
 
+/** A row the analysis has not finished, with the paths its audio may be at. */
+export interface UnfinishedFile {
+  readonly fileName: string;
+  readonly oggPath: string | null;
+  readonly opusPath: string | null;
+}
+
 /** One stored chat message. */
 export interface ChatMessageRow {
   readonly id: number;
@@ -362,6 +369,18 @@ export class SyncDatabase {
   static async getSyncedFileNames(): Promise<Set<string>> {
     const rows = await SyncDatabase._rows('SELECT file_name FROM synced_files');
     return new Set(rows.map((row) => columnText(row.file_name) ?? ''));
+  }
+
+  /** Rows neither done nor silent, with their audio paths, in one read: the resumption scan needs every one. */
+  static async getUnfinishedFiles(): Promise<UnfinishedFile[]> {
+    const rows = await SyncDatabase._rows(
+      "SELECT file_name, local_ogg_path, local_opus_path FROM synced_files WHERE ai_status IS NULL OR ai_status NOT IN ('done', 'silent')",
+    );
+    return rows.map((row) => ({
+      fileName: columnText(row.file_name) ?? '',
+      oggPath: columnText(row.local_ogg_path),
+      opusPath: columnText(row.local_opus_path),
+    }));
   }
 
   /** Every row's list columns by file name, in one read: the local list needs them for every file it shows. */
