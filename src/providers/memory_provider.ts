@@ -120,6 +120,14 @@ export class MemoryProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Several nodes at once: one transaction, one new snapshot, one notification. */
+  async addNodes(nodes: readonly MemoryNode[]): Promise<void> {
+    if (nodes.length === 0) return;
+    await this.memoryService.addNodes(nodes);
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
   async updateNode(node: MemoryNode): Promise<void> {
     await this.memoryService.updateNode(node);
     this._takeSnapshot();
@@ -203,11 +211,12 @@ export class MemoryProvider extends ChangeNotifier {
 
   /**
    * "mem_" + the title's short id, unless another recording's node holds that id (two brands' files of
-   * the same second): then a distinct id, so neither node replaces the other.
+   * the same second): then a distinct id, so neither node replaces the other. `pending` are nodes about to be
+   * stored with this one.
    */
-  nodeIdFor(fileName: string): string {
+  nodeIdFor(fileName: string, pending: readonly MemoryNode[] = []): string {
     const base = `mem_${shortIdFromTitle(fileName)}`;
-    const nodes = this.memoryService.getAllNodes();
+    const nodes = [...this.memoryService.getAllNodes(), ...pending];
     const heldByOther = (id: string) =>
       nodes.some(
         (n) => n.id === id && n.title !== fileName && (n.audioRef == null || baseNameOf(n.audioRef) !== fileName),
