@@ -38,12 +38,13 @@ export class FileListProvider extends ChangeNotifier {
   onEnqueueAnalysis: ((filePath: string, fileName: string) => Promise<void>) | null = null;
   onDeleteCloudRecording: ((serverRecordingId: number) => Promise<void>) | null = null;
 
+  /** Frozen, and the same array until the list changes, so a screen can tell a change by identity. */
   get localFiles(): readonly RecordingModel[] {
-    return Object.freeze([...this._localFiles]);
+    return this._localFiles;
   }
 
   get cloudFiles(): readonly RecordingModel[] {
-    return Object.freeze([...this._cloudFiles]);
+    return this._cloudFiles;
   }
 
   get transferLog(): readonly string[] {
@@ -54,7 +55,7 @@ export class FileListProvider extends ChangeNotifier {
     const files = platform().files;
     const dir = await CardLibrary.recordingsDir();
     if (!(await files.exists(dir))) {
-      this._localFiles = [];
+      this._localFiles = Object.freeze([]);
       this.notifyListeners();
       return;
     }
@@ -68,7 +69,7 @@ export class FileListProvider extends ChangeNotifier {
     const built = await Promise.all(
       entries.map(async (entry) => _localEntry(entry, await _sizeAndTime(entry), _storedMeta(entry, meta))),
     );
-    this._localFiles = sortNewestFirst(built);
+    this._localFiles = Object.freeze(sortNewestFirst(built));
     this.notifyListeners();
   }
 
@@ -92,7 +93,7 @@ export class FileListProvider extends ChangeNotifier {
             addedAt: null,
           }),
       );
-      this._cloudFiles = sortNewestFirst(built);
+      this._cloudFiles = Object.freeze(sortNewestFirst(built));
       if (built.length > 0) Log.info(`☁️ 云端占位条目: ${built.length} 条（本地无音频，点播走云端）`);
       this.notifyListeners();
     } catch (error) {
@@ -176,12 +177,12 @@ export class FileListProvider extends ChangeNotifier {
         deletedPath = local.filePath;
         names.add(baseNameOf(local.filePath));
       }
-      this._localFiles = this._localFiles.filter((e) => e !== local);
+      this._localFiles = Object.freeze(this._localFiles.filter((e) => e !== local));
     } else {
       const cloud = this._cloudFiles.find((e) => e.fileName === name);
       if (cloud !== undefined) {
         serverId = _decimalId(cloud.serverRecordingId);
-        this._cloudFiles = this._cloudFiles.filter((e) => e !== cloud);
+        this._cloudFiles = Object.freeze(this._cloudFiles.filter((e) => e !== cloud));
       }
     }
     this.notifyListeners();
@@ -214,8 +215,8 @@ export class FileListProvider extends ChangeNotifier {
         ...(takeTime ? { recordedAt: new Date(recordedAtMs as number) } : {}),
       });
     };
-    this._localFiles = this._localFiles.map(patch);
-    this._cloudFiles = this._cloudFiles.map(patch);
+    this._localFiles = Object.freeze(this._localFiles.map(patch));
+    this._cloudFiles = Object.freeze(this._cloudFiles.map(patch));
     if (patched) this.notifyListeners();
   }
 
