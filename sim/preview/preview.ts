@@ -3,6 +3,7 @@ import type { Platform } from '../../src/platform/ports';
 import { buildWebPlatform } from '../../src/platform/web/web_platform';
 import { CrashGuard } from '../../src/utils/crash_guard';
 import { buildPreviewHardware, type PreviewHardware } from './preview_hardware';
+import { seedRecordings } from './preview_library';
 import { mountPreviewPanel } from './preview_panel';
 
 /** What the preview exposes on `window.preview` for the browser tests and for poking at by hand. */
@@ -28,7 +29,12 @@ export function startPreview(): { platform: Platform; afterBoot: (state: AppStat
     platform,
     afterBoot(state) {
       window.preview = { state, hardware, platform, recentErrors: () => [...CrashGuard.recentErrors] };
-      mountPreviewPanel({ hardware, files: platform.files, controlUrl });
+      mountPreviewPanel({
+        hardware,
+        files: platform.files,
+        controlUrl,
+        seedRecordings: (count) => seedRecordings(state, count),
+      });
     },
   };
 }
