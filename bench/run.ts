@@ -1,5 +1,6 @@
 import { atsAssemblerBench } from './ats_assembler_bench';
 import type { Bench } from './bench_kit';
+import { browserLibraryBench } from './browser_library_bench';
 import { libraryScaleBench } from './library_scale_bench';
 import { nbOpusBench } from './nb_opus_bench';
 import { syncDatabaseBench } from './sync_database_bench';
@@ -11,6 +12,7 @@ const _benches: readonly Bench[] = [
   nbOpusBench,
   syncDatabaseBench,
   libraryScaleBench,
+  browserLibraryBench,
 ];
 
 // `--quick` (CI): every benchmark on small sizes, only to show it still runs; its ratios mean nothing.

@@ -56,7 +56,7 @@ describe('a library of ten thousand recordings on the home screen', () => {
       ['PV00720', '本周'],
       ['PV02000', '本月'],
       ['PV09999', '更早'],
-    ]) {
+    ] as const) {
       await search(page).fill(name);
       await row(page, `${name}.ogg`).waitFor();
       expect(await rows(page).count()).toBe(1);
