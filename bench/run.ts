@@ -1,6 +1,7 @@
 import { atsAssemblerBench } from './ats_assembler_bench';
 import type { Bench } from './bench_kit';
-import { fileListBench } from './file_list_bench';
+import { browserLibraryBench } from './browser_library_bench';
+import { libraryScaleBench } from './library_scale_bench';
 import { nbOpusBench } from './nb_opus_bench';
 import { syncDatabaseBench } from './sync_database_bench';
 import { wifiTransferBench } from './wifi_transfer_bench';
@@ -10,7 +11,8 @@ const _benches: readonly Bench[] = [
   wifiTransferBench,
   nbOpusBench,
   syncDatabaseBench,
-  fileListBench,
+  libraryScaleBench,
+  browserLibraryBench,
 ];
 
 // `--quick` (CI): every benchmark on small sizes, only to show it still runs; its ratios mean nothing.

@@ -255,6 +255,7 @@ describe('analysis queue against the stand-in cloud', () => {
     await p.addRecording('REC20240411110000.ogg');
     await SyncDatabase.updateAiStatus('REC20240411110000.ogg', 'silent');
     await SyncDatabase.markSynced({ fileName: 'nofile.ogg', opusPath: `${p.dir}/nofile.ogg` });
+    await SyncDatabase.markSynced({ fileName: 'nofolder.ogg', opusPath: `${p.dir}/gone/nofolder.ogg` });
     p.memory.updateAiService(p.cloud.server.url);
     await runUntil(() => status(pending) === AnalysisStatus.completed);
     expect([...p.memory.statusByFile.keys()]).toEqual([pending]);

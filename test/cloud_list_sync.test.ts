@@ -230,7 +230,7 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     expect(p.log()).toContain('📦 音频迁移结束: 1/2 成功');
   });
 
-  it('stops a backfill started for one user at the first wait after a change of account', async () => {
+  it('stops a backfill started for one user after the batch during which the account changed', async () => {
     for (let i = 0; i < 12; i++) {
       const id = rec().addRecording(p.userId, { title: `S${i}.ogg`, status: 'completed' });
       await SyncDatabase.markCloudSynced({
@@ -247,7 +247,8 @@ describe('cloud list sync, backfill, title refresh and audio migration', () => {
     });
     await settle(p.memory.cloud.backfillMissingNodes());
     expect(polls().length).toBeLessThanOrEqual(5);
-    expect((await SyncDatabase.loadAllMemoryNodes()).length).toBe(1);
+    // The first batch of five is stored in one transaction, for the user it was fetched for; no second starts.
+    expect((await SyncDatabase.loadAllMemoryNodes()).length).toBe(5);
   });
 
   it('syncs at once and every 300 s while signed in, and does nothing while signed out', async () => {

@@ -3,6 +3,7 @@ import type { Platform } from '../../src/platform/ports';
 import { buildWebPlatform } from '../../src/platform/web/web_platform';
 import { CrashGuard } from '../../src/utils/crash_guard';
 import { buildPreviewHardware, type PreviewHardware } from './preview_hardware';
+import { seedRecordings } from './preview_library';
 import { mountPreviewPanel } from './preview_panel';
 
 /** What the preview exposes on `window.preview` for the browser tests and for poking at by hand. */
@@ -34,6 +35,7 @@ export function startPreview(): { platform: Platform; afterBoot: (state: AppStat
         controlUrl,
         storage: window.localStorage,
         userId: () => state.settings.userId,
+        seedRecordings: (count) => seedRecordings(state, count),
       });
     },
   };

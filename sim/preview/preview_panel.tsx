@@ -32,6 +32,8 @@ interface _PanelProps {
   readonly storage: Storage;
   /** The signed-in user's id, 0 when nobody is signed in. */
   readonly userId: () => number;
+  /** Seeds that many recordings for the signed-in user; gives how many. */
+  readonly seedRecordings: (count: number) => Promise<number>;
 }
 
 async function _control(controlUrl: string, method: 'POST' | 'DELETE', path: string, json?: unknown): Promise<unknown> {
@@ -114,8 +116,9 @@ function CardControls({ card, hardware }: { card: EmulatedCard; hardware: Previe
   );
 }
 
-function PreviewPanel({ hardware, files, controlUrl, storage, userId }: _PanelProps) {
+function PreviewPanel({ hardware, files, controlUrl, storage, userId, seedRecordings }: _PanelProps) {
   const [open, setOpen] = useState(false);
+  const [seedCount, setSeedCount] = useState('10000');
   const [status, setStatus] = useState('');
   const [method, setMethod] = useState('GET');
   const [pattern, setPattern] = useState('/api/recordings');
@@ -326,6 +329,27 @@ function PreviewPanel({ hardware, files, controlUrl, storage, userId }: _PanelPr
         >
           生成兑换码
         </Button>
+      </PanelSection>
+      <PanelSection title="本机录音库">
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <TextField
+            size="small"
+            sx={{ width: 100 }}
+            value={seedCount}
+            onChange={(e) => setSeedCount(e.target.value)}
+            slotProps={{ htmlInput: { 'aria-label': '录音条数', inputMode: 'numeric', 'data-preview': 'seed-count' } }}
+          />
+          <Button
+            size="small"
+            variant="outlined"
+            data-preview="seed"
+            onClick={() =>
+              void report(seedRecordings(Number.parseInt(seedCount, 10) || 0), (n) => `已生成 ${String(n)} 条录音`)
+            }
+          >
+            生成录音
+          </Button>
+        </Box>
       </PanelSection>
       <PanelSection title="AI 问答的下一条回复">
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>

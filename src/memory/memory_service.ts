@@ -43,6 +43,12 @@ export class MemoryService {
     await SyncDatabase.upsertMemoryNode(_nodeToDbMap(node));
   }
 
+  /** `addNode` of each, stored in one transaction. */
+  async addNodes(nodes: readonly MemoryNode[]): Promise<void> {
+    this._nodes.push(...nodes);
+    await SyncDatabase.upsertMemoryNodes(nodes.map(_nodeToDbMap));
+  }
+
   /** Replaces the first node with the same id; without one nothing is changed or stored. */
   async updateNode(node: MemoryNode): Promise<void> {
     const index = this._nodes.findIndex((n) => n.id === node.id);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withListViewport } from '../../test/support/list_viewport';
 import { recordingEntry } from '../../test/support/recording_entry';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { appNavigator } from '../app_navigator';
@@ -44,6 +45,8 @@ class _Memory extends ChangeNotifier {
 let files: _Files;
 let memory: _Memory;
 
+withListViewport('recording-list', 800, { rowHeight: 64 });
+
 beforeEach(() => {
   installTestPlatform();
   files = new _Files();
@@ -77,6 +80,29 @@ describe('SyncedFileList', () => {
     expect(screen.getByText('还没有录音文件')).toBeTruthy();
     fireEvent.click(button('添加录音卡'));
     expect(go).toHaveBeenCalledWith('/cards/add');
+  });
+
+  it('keeps only the window of a large library in the page; a status change shows on its row alone', () => {
+    const now = Date.now();
+    files.localFiles = Array.from({ length: 10_000 }, (_, i) =>
+      entry(`R${String(i).padStart(5, '0')}.ogg`, { addedAt: new Date(now - i * 60_000) }),
+    );
+    show();
+    const first = rowNames();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(40);
+    expect(first[0]).toBe('R00000.ogg');
+    expect(screen.getAllByTestId('group-header')[0]?.textContent).toBe('今天');
+
+    const row = () => document.querySelector('[data-file-name="R00001.ogg"]') as HTMLElement;
+    const other = document.querySelector('[data-file-name="R00002.ogg"]');
+    act(() => {
+      memory.statusByFile.set('R00001.ogg', AnalysisStatus.failed);
+      memory.notifyListeners();
+    });
+    expect(within(row()).getByText('重试')).toBeTruthy();
+    expect(document.querySelector('[data-file-name="R00002.ogg"]')).toBe(other);
+    expect(within(other as HTMLElement).queryByText('重试')).toBeNull();
   });
 
   it('filters by a plain substring, keeps the field on no match, and clearing brings every row back', () => {

@@ -21,18 +21,22 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
-import { useFileList, useMemory } from '../app_state';
+import { useAppState, useFileList } from '../app_state';
 import type { RecordingModel } from '../models/recording_model';
+import type { MemoryProvider } from '../providers/memory_provider';
 import { useScreenSignal } from '../utils/use_screen_signal';
+import { useSelect } from '../utils/use_select';
 import { confirmDialog } from '../widgets/confirm_dialog';
+import { GroupedWindowList } from '../widgets/grouped_window_list';
 import { snack } from '../widgets/snack_queue';
 import {
   addedMark,
   buildGroupsWithActive,
   detailExtra,
   filterEntries,
+  isBusy,
   listEntries,
   type RowView,
   rowView,
@@ -44,35 +48,78 @@ import {
 const _longPressMs = 500;
 /** Room for the home screen's floating button under the last row. */
 const _fabRoom = 88;
+const _rowEstimate = 64;
+const _headerEstimate = 34;
 
 const _tints = { blue: '#E3F2FD', green: '#E8F5E9', grey: '#F5F5F5' } as const;
+
+/** The file names being analysed, as one text: the list regroups only when this set changes. */
+function _busyKey(memory: MemoryProvider): string {
+  const names: string[] = [];
+  for (const [name, status] of memory.statusByFile) if (isBusy(status)) names.push(name);
+  return names.join('\n');
+}
+
+const _keyOf = (entry: RecordingModel) => entry.fileName;
 
 /** The home screen's body: every recording, the ones being analysed first, the rest by the day they were added. */
 export function SyncedFileList() {
   const fileList = useFileList();
-  const memory = useMemory();
+  const memory = useAppState().memory;
   const shown = useScreenSignal();
   const [text, setText] = useState('');
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [selecting, setSelecting] = useState(false);
   const query = text.trim();
+  // What the grouping and the search read of the pipeline; a row reads its own status and node.
+  const nodes = useSelect(memory, (m) => m.nodes);
+  const busy = useSelect(memory, _busyKey);
 
-  const nodeOf = (name: string) => memory.nodeByFileName(name);
-  const statusOf = (name: string) => memory.statusByFile.get(name) ?? null;
-  const entries = sortEntries(listEntries(fileList.localFiles, fileList.cloudFiles));
-  if (entries.length === 0) return <EmptyState />;
-  const listed = filterEntries(entries, query, nodeOf);
-  const groups = buildGroupsWithActive(listed, statusOf, new Date());
+  const local = fileList.localFiles;
+  const cloud = fileList.cloudFiles;
+  const entries = useMemo(() => sortEntries(listEntries(local, cloud)), [local, cloud]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the search reads intents, which change with the nodes
+  const listed = useMemo(
+    () => filterEntries(entries, query, (name) => memory.nodeByFileName(name)),
+    [entries, query, memory, nodes],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the active group changes with the set of busy files
+  const groups = useMemo(
+    () =>
+      buildGroupsWithActive(listed, (name) => memory.statusByFile.get(name) ?? null, new Date()).map((g) => ({
+        label: g.label,
+        rows: g.entries,
+      })),
+    [listed, memory, busy],
+  );
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
 
-  const enterSelectMode = (name: string) => {
+  // Rows get callbacks that never change, so a row renders again only for its own entry, status or mark.
+  const latest = useRef({ selected, selecting });
+  latest.current = { selected, selecting };
+  const enterSelectMode = useCallback((name: string) => {
     setSelecting(true);
     setSelected((s) => (s.includes(name) ? s : [...s, name]));
-  };
-  const toggleSelect = (name: string) => {
-    const next = toggleSelected(selected, name);
+  }, []);
+  const toggleSelect = useCallback((name: string) => {
+    const next = toggleSelected(latest.current.selected, name);
     setSelected(next);
     if (next.length === 0) setSelecting(false);
-  };
+  }, []);
+  const retry = useCallback((name: string) => void fileList.processFile(name), [fileList]);
+  const renderRow = (entry: RecordingModel) => (
+    <SyncedFileItem
+      entry={entry}
+      selecting={selecting}
+      selected={selectedSet.has(entry.fileName)}
+      onSelectTap={toggleSelect}
+      onLongPress={enterSelectMode}
+      onRetry={retry}
+    />
+  );
+
+  if (entries.length === 0) return <EmptyState />;
+
   const exitSelectMode = () => {
     setSelecting(false);
     setSelected([]);
@@ -156,30 +203,31 @@ export function SyncedFileList() {
           </Typography>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }} data-testid="recording-list">
-          {groups.map((group) => (
-            <Box key={group.label} component="section">
-              <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 2, pt: 1.5, pb: 0.5 }}>
-                {group.label}
-              </Typography>
-              {group.entries.map((entry) => (
-                <SyncedFileItem
-                  key={entry.fileName}
-                  entry={entry}
-                  view={rowView(entry, statusOf(entry.fileName), nodeOf(entry.fileName))}
-                  selecting={selecting}
-                  selected={selected.includes(entry.fileName)}
-                  onSelectTap={() => toggleSelect(entry.fileName)}
-                  onLongPress={() => enterSelectMode(entry.fileName)}
-                  onRetry={() => void fileList.processFile(entry.fileName)}
-                />
-              ))}
-            </Box>
-          ))}
-          <Box sx={{ height: _fabRoom }} />
-        </Box>
+        <GroupedWindowList
+          groups={groups}
+          keyOf={_keyOf}
+          renderRow={renderRow}
+          renderHeader={_GroupHeader}
+          testId="recording-list"
+          rowEstimate={_rowEstimate}
+          headerEstimate={_headerEstimate}
+          endRoom={_fabRoom}
+        />
       )}
     </Box>
+  );
+}
+
+function _GroupHeader(label: string) {
+  return (
+    <Typography
+      variant="caption"
+      color="text.secondary"
+      data-testid="group-header"
+      sx={{ display: 'block', px: 2, pt: 1.5, pb: 0.5 }}
+    >
+      {label}
+    </Typography>
   );
 }
 
@@ -232,12 +280,11 @@ function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExi
 
 interface _ItemProps {
   readonly entry: RecordingModel;
-  readonly view: RowView;
   readonly selecting: boolean;
   readonly selected: boolean;
-  readonly onSelectTap: () => void;
-  readonly onLongPress: () => void;
-  readonly onRetry: () => void;
+  readonly onSelectTap: (name: string) => void;
+  readonly onLongPress: (name: string) => void;
+  readonly onRetry: (name: string) => void;
 }
 
 function _Lead({ view, selecting, selected }: { view: RowView; selecting: boolean; selected: boolean }) {
@@ -273,7 +320,20 @@ function _Lead({ view, selecting, selected }: { view: RowView; selecting: boolea
   );
 }
 
-function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongPress, onRetry }: _ItemProps) {
+// Each row reads its own status and node: a status change renders that row again, not the list.
+const SyncedFileItem = memo(function SyncedFileItem({
+  entry,
+  selecting,
+  selected,
+  onSelectTap,
+  onLongPress,
+  onRetry,
+}: _ItemProps) {
+  const memory = useAppState().memory;
+  const name = entry.fileName;
+  const status = useSelect(memory, (m) => m.statusByFile.get(name) ?? null);
+  const node = useSelect(memory, (m) => m.nodeByFileName(name));
+  const view = rowView(entry, status, node);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const cancelPress = () => {
@@ -285,7 +345,7 @@ function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongP
     cancelPress();
     timer.current = setTimeout(() => {
       pressed.current = true;
-      onLongPress();
+      onLongPress(name);
     }, _longPressMs);
   };
   const onTap = () => {
@@ -295,7 +355,7 @@ function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongP
       return;
     }
     if (selecting) {
-      onSelectTap();
+      onSelectTap(name);
       return;
     }
     const extra = detailExtra(entry);
@@ -315,7 +375,7 @@ function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongP
         e.preventDefault();
         cancelPress();
         pressed.current = false;
-        onLongPress();
+        onLongPress(name);
       }}
       sx={{ display: 'flex', width: '100%', alignItems: 'center', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
     >
@@ -368,7 +428,7 @@ function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongP
               onPointerDown={(e) => e.stopPropagation()}
               onClick={(e) => {
                 e.stopPropagation();
-                onRetry();
+                onRetry(name);
               }}
             />
           )}
@@ -377,4 +437,4 @@ function SyncedFileItem({ entry, view, selecting, selected, onSelectTap, onLongP
       {!selecting && <ChevronRightRounded sx={{ color: 'grey.400' }} />}
     </ButtonBase>
   );
-}
+});

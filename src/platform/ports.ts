@@ -70,6 +70,14 @@ export interface FileEntry {
   /** The folder's path + "/" + `name`. */
   readonly path: string;
   readonly kind: FileKind;
+  /**
+   * Bytes of a file as the listing itself gives them (the phone's file plugin and Node return them with
+   * each entry; OPFS reads them from the entry's handle, one `getFile` each); 0 for a folder. Null when
+   * the platform's listing does not carry them: the caller then stats that entry alone.
+   */
+  readonly size: number | null;
+  /** Last modification of a file, epoch milliseconds, from the listing like `size`; null for a folder or when not given. */
+  readonly mtimeMs: number | null;
 }
 
 /**
@@ -86,7 +94,10 @@ export interface FilesPort {
   /** Whether a file or a folder is at the path. */
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat>;
-  /** The folder's direct entries (nothing of its subfolders), in no promised order; rejects for a file. */
+  /**
+   * The folder's direct entries (nothing of its subfolders), in no promised order, each with its size and
+   * modification time where the listing has them; rejects for a file.
+   */
   list(path: string): Promise<FileEntry[]>;
   /** Creates the folder with missing parents; an existing folder is no error, a file in the way is. */
   mkdir(path: string): Promise<void>;

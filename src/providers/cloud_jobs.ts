@@ -3,7 +3,7 @@ import { MemoryNode } from '../memory/memory_node';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
 import { SessionGeneration } from '../services/session_generation';
-import { SyncDatabase } from '../services/sync_database';
+import { type CloudSyncedArgs, SyncDatabase } from '../services/sync_database';
 import { errorText } from '../utils/errors';
 import { MAX_BODY_BYTES, utf8Text } from '../utils/http';
 import { asInt, isPresent, type JsonObject, jsonObjectOf, objectListMember, optionalText } from '../utils/json_utils';
@@ -23,6 +23,8 @@ const _pageMaxBytes = MAX_BODY_BYTES;
 const _pageLimitMs = 20_000;
 const _recordLimitMs = 15_000;
 const _batchSize = 5;
+// Rows registered per transaction: one commit each instead of one per row, short enough not to hold the store long.
+const _registerBatch = 500;
 const _migratePauseMs = 300;
 
 /** The promise's value, or null once `ms` passed without one. */
@@ -48,8 +50,8 @@ export interface CloudJobsHost {
   readonly aiService: Pick<HttpAiService, 'pollRecording' | 'fetchMigrateTargets' | 'migrateRecordingAudio'>;
   readonly nodes: readonly MemoryNode[];
   currentUser(): number;
-  nodeIdFor(fileName: string): string;
-  addNode(node: MemoryNode): Promise<void>;
+  nodeIdFor(fileName: string, pending?: readonly MemoryNode[]): string;
+  addNodes(nodes: readonly MemoryNode[]): Promise<void>;
   updateNode(node: MemoryNode): Promise<void>;
   deleteCloudRecording(serverRecordingId: number): Promise<void>;
   applyServerMeta(fileName: string, record: JsonObject | null): Promise<void>;
@@ -140,15 +142,10 @@ export class CloudJobs {
       ensureSession(generation);
       if (targets.length === 0) return;
       Log.info(`📦 音频迁移: ${targets.length} 条待处理`);
-      for (const target of targets) {
-        if (p.cloudSuspended) return;
-        const fileName = optionalText(target.filename) ?? '';
-        if (fileName !== '' && (await SyncDatabase.isTosUploaded(fileName))) {
-          ensureSession(generation);
-          await SyncDatabase.setTosUploaded(fileName, false);
-        }
-        ensureSession(generation);
-      }
+      if (p.cloudSuspended) return;
+      const named = targets.map((t) => optionalText(t.filename) ?? '').filter((name) => name !== '');
+      await SyncDatabase.clearTosUploaded(named);
+      ensureSession(generation);
       let migrated = 0;
       for (const target of targets) {
         const id = !isPresent(target.recording_id) ? 0 : asInt(target.recording_id);
@@ -257,21 +254,26 @@ export class CloudJobs {
     ensureSession(generation);
     let registered = 0;
     try {
+      const known = await SyncDatabase.getServerRecordingIds();
+      ensureSession(generation);
+      const fresh: CloudSyncedArgs[] = [];
       for (const [title, record] of byTitle) {
         if (optionalText(record.core_status) !== 'completed') continue;
         const id = optionalText(record.id) ?? '';
-        if (id === '' || deleted.has(title)) continue;
-        const known = await SyncDatabase.getServerRecordingId(title);
-        ensureSession(generation);
-        if ((known ?? '') !== '') continue;
-        await SyncDatabase.markCloudSynced({
+        if (id === '' || deleted.has(title) || known.has(title)) continue;
+        fresh.push({
           durationSec: asInt(record.duration_sec),
           fileName: title,
           noSpeech: trimmedText(record, 'transcript') === '空录音',
           recordedAtMs: parseServerTimeMs(record.recorded_at) ?? parseServerTimeMs(record.created_at),
           serverRecordingId: id,
         });
-        registered += 1;
+      }
+      for (let i = 0; i < fresh.length; i += _registerBatch) {
+        const batch = fresh.slice(i, i + _registerBatch);
+        await SyncDatabase.markCloudSyncedAll(batch);
+        ensureSession(generation);
+        registered += batch.length;
       }
     } catch (error) {
       if (error instanceof _AccountSwitched) throw error;
@@ -309,7 +311,13 @@ export class CloudJobs {
       for (let i = 0; i < missing.length; i += _batchSize) {
         if (p.cloudSuspended) return;
         ensureSession(generation);
-        await Promise.all(missing.slice(i, i + _batchSize).map((name) => this._backfillOne(generation, name)));
+        const found = await Promise.all(
+          missing.slice(i, i + _batchSize).map((name) => this._fetchNode(generation, name)),
+        );
+        await this._storeBackfilled(
+          generation,
+          found.filter((f) => f !== null),
+        );
       }
       ensureSession(generation);
       p.notifyListeners();
@@ -320,35 +328,70 @@ export class CloudJobs {
     }
   }
 
-  private async _backfillOne(generation: number, name: string): Promise<void> {
+  /** The finished cloud record of a stored recording with a transcript, or null (each failure logged). */
+  private async _fetchNode(generation: number, name: string): Promise<_Backfilled | null> {
     const p = this._p;
     try {
       const id = (await SyncDatabase.getServerRecordingId(name)) ?? '';
       ensureSession(generation);
-      if (id === '') return;
+      if (id === '') return null;
       const record = await _within(p.aiService.pollRecording(id), _recordLimitMs);
       ensureSession(generation);
-      if (record === null || optionalText(record.core_status) !== 'completed') return;
+      if (record === null || optionalText(record.core_status) !== 'completed') return null;
       const transcript = trimmedText(record, 'transcript');
-      if (transcript === '') return;
-      const node = recordingNode({
-        id: p.nodeIdFor(name),
-        fileName: name,
-        summary: trimmedText(record, 'summary_markdown'),
-        transcript,
-        structured: structuredSummary(record),
-        recordingId: id,
-        audioUrl: `/api/audio/${id}`,
-        audioToken: optionalText(record.audio_token),
-        intentFallback: name,
-      });
-      await p.addNode(node);
-      ensureSession(generation);
-      await p.applyServerMeta(name, record);
-      Log.info(`🧠 补全成功: ${name}`);
+      if (transcript === '') return null;
+      return { name, id, transcript, record };
     } catch (error) {
-      if (error instanceof _AccountSwitched) return;
+      if (error instanceof _AccountSwitched) return null;
       Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
+      return null;
     }
   }
+
+  /** One batch's nodes in one transaction, then each recording's server metadata. */
+  private async _storeBackfilled(generation: number, found: readonly _Backfilled[]): Promise<void> {
+    const p = this._p;
+    if (found.length === 0) return;
+    ensureSession(generation);
+    const nodes: MemoryNode[] = [];
+    // Ids chosen one after the other, so two recordings of one second in a batch get distinct ones.
+    for (const { name, id, transcript, record } of found) {
+      nodes.push(
+        recordingNode({
+          id: p.nodeIdFor(name, nodes),
+          fileName: name,
+          summary: trimmedText(record, 'summary_markdown'),
+          transcript,
+          structured: structuredSummary(record),
+          recordingId: id,
+          audioUrl: `/api/audio/${id}`,
+          audioToken: optionalText(record.audio_token),
+          intentFallback: name,
+        }),
+      );
+    }
+    try {
+      await p.addNodes(nodes);
+    } catch (error) {
+      for (const { name } of found) Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
+      return;
+    }
+    for (const { name, record } of found) {
+      try {
+        ensureSession(generation);
+        await p.applyServerMeta(name, record);
+        Log.info(`🧠 补全成功: ${name}`);
+      } catch (error) {
+        if (error instanceof _AccountSwitched) throw error;
+        Log.warning(`🧠 补全失败: ${name} — ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+interface _Backfilled {
+  readonly name: string;
+  readonly id: string;
+  readonly transcript: string;
+  readonly record: JsonObject;
 }

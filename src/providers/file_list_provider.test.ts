@@ -84,6 +84,27 @@ describe('FileListProvider', () => {
     expect(list.localFiles.find((e) => e.fileName === 'memo.OGG')?.addedAt).toBeNull();
   });
 
+  it('takes sizes and times from the listing, and stats only an entry listed without them', async () => {
+    await put('listed.ogg', 5);
+    await put('bare.ogg', 7);
+    const stated: string[] = [];
+    const listing = files.list.bind(files);
+    vi.spyOn(files, 'list').mockImplementation(async (path) =>
+      (await listing(path)).map((e) => (e.name === 'bare.ogg' ? { ...e, size: null, mtimeMs: null } : e)),
+    );
+    const stat = files.stat.bind(files);
+    vi.spyOn(files, 'stat').mockImplementation(async (path) => {
+      stated.push(path);
+      return stat(path);
+    });
+    await list.refreshLocalFiles();
+    expect(Object.fromEntries(list.localFiles.map((e) => [e.fileName, e.sizeBytes]))).toEqual({
+      'listed.ogg': 5,
+      'bare.ogg': 7,
+    });
+    expect(stated).toEqual([`${dir}/bare.ogg`]);
+  });
+
   it.each([
     ['C:\\rec\\a.m4a', 'a.m4a'],
     ['  b.mp3  ', 'b.mp3'],

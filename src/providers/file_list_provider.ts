@@ -39,12 +39,13 @@ export class FileListProvider extends ChangeNotifier {
   onEnqueueAnalysis: ((filePath: string, fileName: string) => Promise<void>) | null = null;
   onDeleteCloudRecording: ((serverRecordingId: number) => Promise<void>) | null = null;
 
+  /** Frozen, and the same array until the list changes, so a screen can tell a change by identity. */
   get localFiles(): readonly RecordingModel[] {
-    return Object.freeze([...this._localFiles]);
+    return this._localFiles;
   }
 
   get cloudFiles(): readonly RecordingModel[] {
-    return Object.freeze([...this._cloudFiles]);
+    return this._cloudFiles;
   }
 
   get transferLog(): readonly string[] {
@@ -58,7 +59,7 @@ export class FileListProvider extends ChangeNotifier {
     const dir = await CardLibrary.recordingsDir();
     if (!(await files.exists(dir))) {
       if (!SessionGeneration.isCurrent(generation)) return;
-      this._localFiles = [];
+      this._localFiles = Object.freeze([]);
       this.notifyListeners();
       return;
     }
@@ -68,9 +69,12 @@ export class FileListProvider extends ChangeNotifier {
       (byName) => ({ ok: true as const, byName }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-    const built = await Promise.all(entries.map((entry) => this._localEntry(entry, meta)));
+    // The listing carries sizes and times; only an entry listed without them costs a stat of its own.
+    const built = await Promise.all(
+      entries.map(async (entry) => _localEntry(entry, await _sizeAndTime(entry), _storedMeta(entry, meta))),
+    );
     if (!SessionGeneration.isCurrent(generation)) return;
-    this._localFiles = sortNewestFirst(built);
+    this._localFiles = Object.freeze(sortNewestFirst(built));
     this.notifyListeners();
   }
 
@@ -96,7 +100,7 @@ export class FileListProvider extends ChangeNotifier {
             addedAt: null,
           }),
       );
-      this._cloudFiles = sortNewestFirst(built);
+      this._cloudFiles = Object.freeze(sortNewestFirst(built));
       if (built.length > 0) Log.info(`☁️ 云端占位条目: ${built.length} 条（本地无音频，点播走云端）`);
       this.notifyListeners();
     } catch (error) {
@@ -184,12 +188,12 @@ export class FileListProvider extends ChangeNotifier {
         deletedPath = local.filePath;
         names.add(baseNameOf(local.filePath));
       }
-      this._localFiles = this._localFiles.filter((e) => e !== local);
+      this._localFiles = Object.freeze(this._localFiles.filter((e) => e !== local));
     } else {
       const cloud = this._cloudFiles.find((e) => e.fileName === name);
       if (cloud !== undefined) {
         serverId = _decimalId(cloud.serverRecordingId);
-        this._cloudFiles = this._cloudFiles.filter((e) => e !== cloud);
+        this._cloudFiles = Object.freeze(this._cloudFiles.filter((e) => e !== cloud));
       }
     }
     this.notifyListeners();
@@ -222,32 +226,9 @@ export class FileListProvider extends ChangeNotifier {
         ...(takeTime ? { recordedAt: new Date(recordedAtMs as number) } : {}),
       });
     };
-    this._localFiles = this._localFiles.map(patch);
-    this._cloudFiles = this._cloudFiles.map(patch);
+    this._localFiles = Object.freeze(this._localFiles.map(patch));
+    this._cloudFiles = Object.freeze(this._cloudFiles.map(patch));
     if (patched) this.notifyListeners();
-  }
-
-  private async _localEntry(entry: FileEntry, meta: _MetaRead): Promise<RecordingModel> {
-    const { size, mtimeMs } = await platform().files.stat(entry.path);
-    let stored: ListedFileMeta | undefined;
-    if (meta.ok) stored = meta.byName.get(entry.name);
-    else Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(meta.error)}`);
-    const recordedAtMs = stored?.recordedAtMs ?? null;
-    const addedAtMs = stored?.addedAtMs ?? null;
-    return new RecordingModel({
-      fileName: entry.name,
-      sizeBytes: size,
-      durationSec: stored?.durationSec ?? 0,
-      isLocal: true,
-      filePath: entry.path,
-      progress: 0,
-      transferStatus: TransferStatus.idle,
-      convertStatus: ConvertStatus.converted,
-      serverRecordingId: null,
-      recordedAt: new Date(recordedAtMs ?? mtimeMs),
-      addedAt: addedAtMs === null ? null : new Date(addedAtMs),
-      noSpeech: stored?.noSpeech ?? false,
-    });
   }
 
   /**
@@ -335,6 +316,41 @@ export class FileListProvider extends ChangeNotifier {
     this._transferLog.push(`[${stamp}] ${message}`);
     if (this._transferLog.length > _maxTransferLog) this._transferLog.shift();
   }
+}
+
+function _storedMeta(entry: FileEntry, meta: _MetaRead): ListedFileMeta | undefined {
+  if (meta.ok) return meta.byName.get(entry.name);
+  Log.warning(`⚠️ 读取同步信息失败(该条按文件 mtime 展示): ${entry.name} — ${errorText(meta.error)}`);
+  return undefined;
+}
+
+async function _sizeAndTime(entry: FileEntry): Promise<{ size: number; mtimeMs: number }> {
+  if (entry.size !== null && entry.mtimeMs !== null) return { size: entry.size, mtimeMs: entry.mtimeMs };
+  const { size, mtimeMs } = await platform().files.stat(entry.path);
+  return { size: entry.size ?? size, mtimeMs: entry.mtimeMs ?? mtimeMs };
+}
+
+function _localEntry(
+  entry: FileEntry,
+  { size, mtimeMs }: { size: number; mtimeMs: number },
+  stored: ListedFileMeta | undefined,
+): RecordingModel {
+  const recordedAtMs = stored?.recordedAtMs ?? null;
+  const addedAtMs = stored?.addedAtMs ?? null;
+  return new RecordingModel({
+    fileName: entry.name,
+    sizeBytes: size,
+    durationSec: stored?.durationSec ?? 0,
+    isLocal: true,
+    filePath: entry.path,
+    progress: 0,
+    transferStatus: TransferStatus.idle,
+    convertStatus: ConvertStatus.converted,
+    serverRecordingId: null,
+    recordedAt: new Date(recordedAtMs ?? mtimeMs),
+    addedAt: addedAtMs === null ? null : new Date(addedAtMs),
+    noSpeech: stored?.noSpeech ?? false,
+  });
 }
 
 function _rowText(value: unknown): string | null {

@@ -1,6 +1,7 @@
 import { HttpAiService } from '../ai/http_ai_service';
 import type { MemoryNode } from '../memory/memory_node';
 import { MemoryService } from '../memory/memory_service';
+import { NodeSnapshot } from '../memory/node_snapshot';
 import { AnalysisStatus } from '../models/analysis_status';
 import { platform } from '../platform/ports';
 import { AiConsent } from '../services/ai_consent';
@@ -59,21 +60,20 @@ export class MemoryProvider extends ChangeNotifier {
   readonly statusByFile = new Map<string, AnalysisStatus>();
   readonly queue: _AnalysisTask[] = [];
   runningCount = 0;
-  private _nodes: readonly MemoryNode[] = [];
+  private _snapshot = NodeSnapshot.empty;
   private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
   // Tasks that wait for the cloud-AI consent: none of the user's audio leaves the phone while it is refused.
   private readonly _heldForConsent: _AnalysisTask[] = [];
   readonly cloud = new CloudJobs(this);
 
+  /** The snapshot's own frozen list: the same array until the nodes change. */
   get nodes(): readonly MemoryNode[] {
-    return Object.freeze([...this._nodes]);
+    return this._snapshot.nodes;
   }
 
+  /** O(1): through the indexes of the snapshot, so a list can ask once per row. */
   nodeByFileName(fileName: string): MemoryNode | null {
-    return (
-      this._nodes.find((n) => n.title === fileName || (n.audioRef != null && baseNameOf(n.audioRef) === fileName)) ??
-      null
-    );
+    return this._snapshot.byFileName(fileName);
   }
 
   async init(): Promise<void> {
@@ -121,6 +121,14 @@ export class MemoryProvider extends ChangeNotifier {
 
   async addNode(node: MemoryNode): Promise<void> {
     await this.memoryService.addNode(node);
+    this._takeSnapshot();
+    this.notifyListeners();
+  }
+
+  /** Several nodes at once: one transaction, one new snapshot, one notification. */
+  async addNodes(nodes: readonly MemoryNode[]): Promise<void> {
+    if (nodes.length === 0) return;
+    await this.memoryService.addNodes(nodes);
     this._takeSnapshot();
     this.notifyListeners();
   }
@@ -205,12 +213,12 @@ export class MemoryProvider extends ChangeNotifier {
   }
 
   private _takeSnapshot(): void {
-    this._nodes = this.memoryService.getAllNodes();
+    this._snapshot = new NodeSnapshot(this.memoryService.getAllNodes());
   }
 
   /** A stored node with a transcript is an analysis done in an earlier run: its recording shows as analysed. */
   private _seedCompletedStatuses(): void {
-    for (const node of this._nodes) {
+    for (const node of this._snapshot.nodes) {
       if ((node.transcriptFull ?? '') === '') continue;
       this.statusByFile.set(node.title, AnalysisStatus.completed);
       if (node.audioRef != null && node.audioRef !== '') {
@@ -221,11 +229,12 @@ export class MemoryProvider extends ChangeNotifier {
 
   /**
    * "mem_" + the title's short id, unless another recording's node holds that id (two brands' files of
-   * the same second): then a distinct id, so neither node replaces the other.
+   * the same second): then a distinct id, so neither node replaces the other. `pending` are nodes about to be
+   * stored with this one.
    */
-  nodeIdFor(fileName: string): string {
+  nodeIdFor(fileName: string, pending: readonly MemoryNode[] = []): string {
     const base = `mem_${shortIdFromTitle(fileName)}`;
-    const nodes = this.memoryService.getAllNodes();
+    const nodes = [...this.memoryService.getAllNodes(), ...pending];
     const heldByOther = (id: string) =>
       nodes.some(
         (n) => n.id === id && n.title !== fileName && (n.audioRef == null || baseNameOf(n.audioRef) !== fileName),
@@ -428,23 +437,25 @@ export class MemoryProvider extends ChangeNotifier {
     this._retryTimers.add(timer);
   }
 
-  /** Re-queues every stored recording of this user that is neither done nor silent nor analysed. */
+  /**
+   * Re-queues every stored recording of this user that is neither done nor silent nor analysed: one read of
+   * the rows and one listing per audio folder, so a start costs the same per recording however many there are.
+   */
   async _resumePendingAnalyses(): Promise<void> {
     const generation = SessionGeneration.current;
     try {
-      const names = await SyncDatabase.getSyncedFileNames();
+      const rows = await SyncDatabase.getUnfinishedFiles();
+      ensureSession(generation);
+      const present = await _presentFiles(rows.flatMap((r) => [r.oggPath ?? '', r.opusPath ?? '']));
       ensureSession(generation);
       let count = 0;
-      for (const name of names) {
+      for (const row of rows) {
+        const name = row.fileName;
         if ((this.nodeByFileName(name)?.transcriptFull ?? '') !== '') continue;
-        const aiStatus = await SyncDatabase.getAiStatus(name);
-        ensureSession(generation);
-        if (aiStatus === 'done' || aiStatus === 'silent') continue;
         const status = this.statusByFile.get(name);
         if (status !== undefined && _inProgress.has(status)) continue;
-        const path = await this._audioPathOf(name);
-        ensureSession(generation);
-        if (path === null) continue;
+        const path = [row.oggPath, row.opusPath].find((p) => p !== null && present.has(p));
+        if (path == null) continue;
         this.statusByFile.set(name, AnalysisStatus.queued);
         this.queue.push({ filePath: path, fileName: name, generation, attempts: 0, noRetry: false });
         count += 1;
@@ -459,13 +470,32 @@ export class MemoryProvider extends ChangeNotifier {
       Log.warning(`🔄 续跑扫描异常: ${errorText(error)}`);
     }
   }
+}
 
-  private async _audioPathOf(name: string): Promise<string | null> {
-    const files = platform().files;
-    const ogg = await SyncDatabase.getLocalOggPath(name);
-    if (ogg !== null && ogg !== '' && (await files.exists(ogg))) return ogg;
-    const opus = await SyncDatabase.getLocalOpusPath(name);
-    if (opus === null || opus === '' || !(await files.exists(opus))) return null;
-    return opus;
+/** Which of the paths name existing files: each folder listed once; a folder that cannot be listed asks per path. */
+async function _presentFiles(paths: readonly string[]): Promise<Set<string>> {
+  const files = platform().files;
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) {
+    const cut = path.lastIndexOf('/');
+    if (path === '' || cut < 0) continue;
+    const folder = path.slice(0, cut);
+    const inFolder = byFolder.get(folder);
+    if (inFolder === undefined) byFolder.set(folder, [path]);
+    else inFolder.push(path);
   }
+  const present = new Set<string>();
+  for (const [folder, wanted] of byFolder) {
+    let names: Set<string> | null = null;
+    try {
+      names = new Set((await files.list(folder)).filter((e) => e.kind === 'file').map((e) => e.name));
+    } catch {
+      // Missing or not a folder: then each path answers for itself, as it did before the listing.
+    }
+    for (const path of wanted) {
+      const found = names === null ? await files.exists(path) : names.has(path.slice(folder.length + 1));
+      if (found) present.add(path);
+    }
+  }
+  return present;
 }

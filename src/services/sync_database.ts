@@ -51,6 +51,13 @@ export interface ListedFileMeta {
   readonly addedAtMs: number | null;
 }
 
+/** A row the analysis has not finished, with the paths its audio may be at. */
+export interface UnfinishedFile {
+  readonly fileName: string;
+  readonly oggPath: string | null;
+  readonly opusPath: string | null;
+}
+
 /** One stored chat message. */
 export interface ChatMessageRow {
   readonly id: number;
@@ -271,24 +278,38 @@ export class SyncDatabase {
 
   /** Writes a local recording's row whole, replacing any row of that name (status back to "pending"). */
   static async markSynced(args: MarkSyncedArgs): Promise<void> {
-    await SyncDatabase._replaceRow({
-      file_name: args.fileName,
-      local_opus_path: args.opusPath ?? null,
-      local_ogg_path: args.oggPath ?? null,
-      synced_at: Date.now(),
-      ai_status: 'pending',
-      duration_sec: args.durationSec ?? 0,
-      ...(args.recordedAtMs === undefined || args.recordedAtMs === null ? {} : { recorded_at: args.recordedAtMs }),
-    });
+    await SyncDatabase._exclusive((conn) =>
+      SyncDatabase._replaceRow(conn, {
+        file_name: args.fileName,
+        local_opus_path: args.opusPath ?? null,
+        local_ogg_path: args.oggPath ?? null,
+        synced_at: Date.now(),
+        ai_status: 'pending',
+        duration_sec: args.durationSec ?? 0,
+        ...(args.recordedAtMs === undefined || args.recordedAtMs === null ? {} : { recorded_at: args.recordedAtMs }),
+      }),
+    );
   }
 
   /** Registers a finished cloud recording; a row already there only gets its missing metadata. */
   static async markCloudSynced(args: CloudSyncedArgs): Promise<void> {
-    if (await SyncDatabase.isSynced(args.fileName)) {
-      await SyncDatabase.fillFileMeta(args);
+    await SyncDatabase._exclusive((conn) => SyncDatabase._markCloudSynced(conn, args));
+  }
+
+  /** `markCloudSynced` of every recording in one transaction: all registered, or none when one write fails. */
+  static async markCloudSyncedAll(list: readonly CloudSyncedArgs[]): Promise<void> {
+    await SyncDatabase._transaction(async (conn) => {
+      for (const args of list) await SyncDatabase._markCloudSynced(conn, args);
+    });
+  }
+
+  private static async _markCloudSynced(conn: SqliteConnection, args: CloudSyncedArgs): Promise<void> {
+    const [row] = await conn.query('SELECT 1 AS found FROM synced_files WHERE file_name = ?', [args.fileName]);
+    if (row !== undefined) {
+      await SyncDatabase._fillMeta(conn, args);
       return;
     }
-    await SyncDatabase._replaceRow({
+    await SyncDatabase._replaceRow(conn, {
       file_name: args.fileName,
       local_opus_path: null,
       local_ogg_path: null,
@@ -303,9 +324,9 @@ export class SyncDatabase {
   }
 
   // The column names are this file's own constants; only the values are bound.
-  private static async _replaceRow(row: Readonly<Record<string, SqlValue>>): Promise<void> {
+  private static async _replaceRow(conn: SqliteConnection, row: Readonly<Record<string, SqlValue>>): Promise<void> {
     const columns = Object.keys(row);
-    await SyncDatabase._run(
+    await conn.execute(
       `INSERT OR REPLACE INTO synced_files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       Object.values(row),
     );
@@ -313,9 +334,14 @@ export class SyncDatabase {
 
   /** Fills a missing duration (stored below 1) and a missing recording time; never overwrites a value. */
   static async fillFileMeta(args: FileMetaArgs): Promise<void> {
+    if (!((args.durationSec ?? 0) > 0) && args.recordedAtMs === null) return;
+    await SyncDatabase._exclusive((conn) => SyncDatabase._fillMeta(conn, args));
+  }
+
+  private static async _fillMeta(conn: SqliteConnection, args: FileMetaArgs): Promise<void> {
     const duration = args.durationSec !== null && args.durationSec > 0 ? args.durationSec : null;
     if (duration === null && args.recordedAtMs === null) return;
-    const [row] = await SyncDatabase._rows('SELECT duration_sec, recorded_at FROM synced_files WHERE file_name = ?', [
+    const [row] = await conn.query('SELECT duration_sec, recorded_at FROM synced_files WHERE file_name = ?', [
       args.fileName,
     ]);
     if (row === undefined) return;
@@ -330,10 +356,7 @@ export class SyncDatabase {
       values.push(args.recordedAtMs);
     }
     if (sets.length === 0) return;
-    await SyncDatabase._run(`UPDATE synced_files SET ${sets.join(', ')} WHERE file_name = ?`, [
-      ...values,
-      args.fileName,
-    ]);
+    await conn.execute(`UPDATE synced_files SET ${sets.join(', ')} WHERE file_name = ?`, [...values, args.fileName]);
   }
 
   static async updateAiStatus(fileName: string, status: string): Promise<void> {
@@ -354,6 +377,14 @@ export class SyncDatabase {
       uploaded ? 1 : 0,
       fileName,
     ]);
+  }
+
+  /** Clears the uploaded mark of every named row that has it, in one transaction. */
+  static async clearTosUploaded(fileNames: readonly string[]): Promise<void> {
+    await SyncDatabase._transaction(async (conn) => {
+      for (const name of fileNames)
+        await conn.execute('UPDATE synced_files SET tos_uploaded = 0 WHERE file_name = ? AND tos_uploaded = 1', [name]);
+    });
   }
 
   static async deleteByFileName(fileName: string): Promise<void> {
@@ -411,9 +442,35 @@ export class SyncDatabase {
     return (await SyncDatabase._count('SELECT COUNT(*) FROM synced_files WHERE file_name = ?', [fileName])) >= 1;
   }
 
+  /** The non-empty server recording ids by file name, in one read. */
+  static async getServerRecordingIds(): Promise<Map<string, string>> {
+    const rows = await SyncDatabase._rows(
+      "SELECT file_name, server_recording_id FROM synced_files WHERE server_recording_id IS NOT NULL AND server_recording_id != ''",
+    );
+    const byName = new Map<string, string>();
+    for (const row of rows) {
+      const name = columnText(row.file_name);
+      const id = columnText(row.server_recording_id);
+      if (name !== null && id !== null) byName.set(name, id);
+    }
+    return byName;
+  }
+
   static async getSyncedFileNames(): Promise<Set<string>> {
     const rows = await SyncDatabase._rows('SELECT file_name FROM synced_files');
     return new Set(rows.map((row) => columnText(row.file_name) ?? ''));
+  }
+
+  /** Rows neither done nor silent, with their audio paths, in one read: the resumption scan needs every one. */
+  static async getUnfinishedFiles(): Promise<UnfinishedFile[]> {
+    const rows = await SyncDatabase._rows(
+      "SELECT file_name, local_ogg_path, local_opus_path FROM synced_files WHERE ai_status IS NULL OR ai_status NOT IN ('done', 'silent')",
+    );
+    return rows.map((row) => ({
+      fileName: columnText(row.file_name) ?? '',
+      oggPath: columnText(row.local_ogg_path),
+      opusPath: columnText(row.local_opus_path),
+    }));
   }
 
   /** Every row's list columns by file name, in one read: the local list needs them for every file it shows. */
@@ -480,6 +537,13 @@ export class SyncDatabase {
   /** Stores the node, replacing a row with the same id whole. */
   static async upsertMemoryNode(node: MemoryNodeMap): Promise<void> {
     await SyncDatabase._run(upsertMemoryNodeSql, memoryNodeParams(node));
+  }
+
+  /** Stores the nodes in one transaction: all of them, or none when one write fails. */
+  static async upsertMemoryNodes(nodes: readonly MemoryNodeMap[]): Promise<void> {
+    await SyncDatabase._transaction(async (conn) => {
+      for (const node of nodes) await conn.execute(upsertMemoryNodeSql, memoryNodeParams(node));
+    });
   }
 
   /** Every node, newest timestamp first. */

@@ -49,7 +49,15 @@ export class TempFiles implements FilesPort {
 
   async list(path: string): Promise<FileEntry[]> {
     const entries = await readdir(path, { withFileTypes: true });
-    return entries.map((e) => ({ name: e.name, path: `${path}/${e.name}`, kind: e.isDirectory() ? 'folder' : 'file' }));
+    // One stat per entry, as the phone's file plugin gives size and time with its listing.
+    return Promise.all(
+      entries.map(async (e): Promise<FileEntry> => {
+        const entryPath = `${path}/${e.name}`;
+        if (e.isDirectory()) return { name: e.name, path: entryPath, kind: 'folder', size: 0, mtimeMs: null };
+        const s = await stat(entryPath);
+        return { name: e.name, path: entryPath, kind: 'file', size: s.size, mtimeMs: Math.trunc(s.mtimeMs) };
+      }),
+    );
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileEntry, FileKind, FileStat, FilesPort } from '../ports';
+import type { FileEntry, FileStat, FilesPort } from '../ports';
 
 /** A path names nothing, or a folder where a file is needed (or the other way round). */
 export class OpfsPathError extends Error {
@@ -53,11 +53,25 @@ export class OpfsFiles implements FilesPort {
   async list(path: string): Promise<FileEntry[]> {
     const dir = await this._needDir(path);
     const entries: FileEntry[] = [];
+    const pending: Promise<FileEntry>[] = [];
     for await (const [name, handle] of _entries(dir)) {
-      const kind: FileKind = handle.kind === 'directory' ? 'folder' : 'file';
-      entries.push({ name, path: `${_clean(path)}/${name}`, kind });
+      const entryPath = `${_clean(path)}/${name}`;
+      if (handle.kind === 'directory') {
+        entries.push({ name, path: entryPath, kind: 'folder', size: 0, mtimeMs: null });
+        continue;
+      }
+      // The handle is at hand: one getFile each, far cheaper than resolving every path again for a stat.
+      pending.push(
+        handle.getFile().then((file) => ({
+          name,
+          path: entryPath,
+          kind: 'file' as const,
+          size: file.size,
+          mtimeMs: file.lastModified,
+        })),
+      );
     }
-    return entries;
+    return [...entries, ...(await Promise.all(pending))];
   }
 
   async mkdir(path: string): Promise<void> {

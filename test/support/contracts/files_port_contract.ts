@@ -47,10 +47,23 @@ export function describeFilesPortContract(name: string, setUp: () => Promise<Fil
       await files.writeBytes(`${docs}/one.ogg`, new Uint8Array([1]));
       await files.writeBytes(`${docs}/sub/two.ogg`, new Uint8Array([2]));
       const entries = (await files.list(docs)).sort((a, b) => a.name.localeCompare(b.name));
-      expect(entries).toEqual([
+      expect(entries.map(({ name, path, kind }) => ({ name, path, kind }))).toEqual([
         { name: 'one.ogg', path: `${docs}/one.ogg`, kind: 'file' },
         { name: 'sub', path: `${docs}/sub`, kind: 'folder' },
       ]);
+    });
+
+    it("list gives each file's size and time as stat does, a folder size 0", async () => {
+      await files.mkdir(`${docs}/sub`);
+      await files.writeText(`${docs}/a.txt`, '录音');
+      await files.writeBytes(`${docs}/empty.ogg`, new Uint8Array(0));
+      const byName = new Map((await files.list(docs)).map((e) => [e.name, e]));
+      for (const name of ['a.txt', 'empty.ogg']) {
+        const s = await files.stat(`${docs}/${name}`);
+        expect(byName.get(name)).toMatchObject({ size: s.size, mtimeMs: s.mtimeMs });
+      }
+      expect(byName.get('a.txt')?.size).toBe(6);
+      expect(byName.get('sub')).toMatchObject({ kind: 'folder', size: 0 });
     });
 
     it('mkdir creates missing parents and accepts an existing folder, not a file in the way', async () => {
