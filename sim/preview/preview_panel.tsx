@@ -198,7 +198,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           </Button>
         </Box>
       </PanelSection>
-      <Typography variant="caption" color="text.secondary">
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
         {status}
       </Typography>
     </Paper>

@@ -115,7 +115,7 @@ async function _showCardPicker(cards: readonly BoundCard[]): Promise<BoundCard |
           <SdCardRounded color="action" />
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap>{card.name}</Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {_pickerLine(card)}
             </Typography>
           </Box>

@@ -151,7 +151,7 @@ export function SyncedFileList() {
       {listed.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1 }}>
           <SearchOffRounded sx={{ fontSize: 48, color: 'grey.400' }} />
-          <Typography color="text.secondary" sx={{ textAlign: 'center', px: 3, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', px: 3, overflowWrap: 'anywhere' }}>
             {`没有匹配「${query}」的录音`}
           </Typography>
         </Box>
@@ -159,7 +159,7 @@ export function SyncedFileList() {
         <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }} data-testid="recording-list">
           {groups.map((group) => (
             <Box key={group.label} component="section">
-              <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 2, pt: 1.5, pb: 0.5 }}>
+              <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', px: 2, pt: 1.5, pb: 0.5 }}>
                 {group.label}
               </Typography>
               {group.entries.map((entry) => (
@@ -188,7 +188,7 @@ function EmptyState() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 1.5, px: 4 }}>
       <AudioFileRounded sx={{ fontSize: 64, color: 'grey.300' }} />
       <Typography>还没有录音文件</Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         连接录音卡同步录音，先添加一张录音卡
       </Typography>
       <Button variant="outlined" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>

@@ -142,7 +142,7 @@ export function VersionSwitchCard({ settings }: { settings: SettingsProvider }) 
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <SwapHorizRounded color="primary" />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>使用模式</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {isPrivate ? '当前：私密版' : '当前：云端版'}
         </Typography>
       </Stack>
@@ -164,7 +164,7 @@ export function VersionSwitchCard({ settings }: { settings: SettingsProvider }) 
           onTap={() => void _switch(settings, true)}
         />
       </Stack>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1.5 }}>
         {isPrivate ? '录音与 AI 解析在本地 · 不再消耗 Token' : '云端转写 · 即开即用 · 消耗额度'}
       </Typography>
     </Card>
@@ -197,7 +197,7 @@ export async function showAiConsentSheet(shown: AbortSignal, openPrivacy: () => 
         </Typography>
         <Stack direction="row" sx={{ justifyContent: 'space-between', py: 1 }}>
           <Typography>当前状态</Typography>
-          <Typography color="text.secondary">{_statusText(status)}</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>{_statusText(status)}</Typography>
         </Stack>
         <List disablePadding>
           <ListItemButton onClick={after(() => AiConsent.set(true))}>

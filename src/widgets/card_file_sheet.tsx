@@ -126,7 +126,10 @@ function CardFileSheetBody(props: _BodyProps) {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2, pt: 2, pb: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{`卡上文件（${files.length} · 未同步 ${pending.length}）`}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="body2"
+            sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+          >
             {`${card.name}\nSN：${card.sn !== '' ? card.sn : '未读取'}`}
           </Typography>
         </Box>
@@ -146,7 +149,7 @@ function CardFileSheetBody(props: _BodyProps) {
       <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {files.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">卡上无文件（或读取失败，见日志）</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>卡上无文件（或读取失败，见日志）</Typography>
           </Box>
         ) : (
           ordered.map((file) => {
@@ -175,7 +178,7 @@ function CardFileSheetBody(props: _BodyProps) {
                   <Typography noWrap sx={{ color: isSynced ? 'grey.400' : 'text.primary' }}>
                     {file.name}
                   </Typography>
-                  <Typography variant="caption" color="text.secondary" component="div">
+                  <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
                     {isSynced ? `${detail} · 已同步${transcriptLabel(status)}` : detail}
                     {isSynced && (
                       <Link

@@ -94,7 +94,7 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
         {view.summary}
       </Typography>
       {view.wifiHint && (
-        <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
           {wifiHintText}
         </Typography>
       )}
@@ -112,7 +112,7 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
       <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {view.rows.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">{view.emptyText}</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{view.emptyText}</Typography>
           </Box>
         ) : (
           view.rows.map((row) => <FileRow key={row.name} row={row} />)
@@ -157,7 +157,7 @@ function _Strip({ view, onWifi, onBle }: { view: SyncOverlayView; onWifi: () => 
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <WifiRounded fontSize="small" color="action" />
-          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', flex: 1 }}>
             正在用 WiFi 快传
           </Typography>
           <Button size="small" data-testid="sync-use-ble" onClick={onBle}>
@@ -213,7 +213,7 @@ function FileRow({ row }: { row: SyncFileStatus }) {
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
           {row.name}
         </Typography>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {rowDetail(row)}
         </Typography>
       </Box>
