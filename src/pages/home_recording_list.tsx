@@ -191,7 +191,7 @@ function EmptyState() {
       <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         连接录音卡同步录音，先添加一张录音卡
       </Typography>
-      <Button variant="outlined" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>
+      <Button variant="tonal" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>
         添加录音卡
       </Button>
     </Box>
@@ -207,6 +207,9 @@ interface _BarProps {
   readonly onExit: () => void;
 }
 
+// Four controls and the count share a phone's width: no minimum width, the icon close to its word.
+const _barButton = { minWidth: 0, flexShrink: 0, px: 0.75, '& .MuiButton-startIcon': { mr: 0.25 } } as const;
+
 function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExit }: _BarProps) {
   return (
     <Box
@@ -220,12 +223,19 @@ function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExi
       <Button size="small" onClick={onSelectAll}>
         {count === listed ? '取消全选' : '全选'}
       </Button>
-      <IconButton aria-label="重新处理" color="primary" disabled={count === 0} onClick={onReprocess}>
-        <RefreshRounded />
-      </IconButton>
-      <IconButton aria-label="删除" color="error" disabled={count === 0} onClick={onDelete}>
-        <DeleteRounded />
-      </IconButton>
+      <Button size="small" startIcon={<RefreshRounded />} disabled={count === 0} onClick={onReprocess} sx={_barButton}>
+        重新处理
+      </Button>
+      <Button
+        size="small"
+        color="error"
+        startIcon={<DeleteRounded />}
+        disabled={count === 0}
+        onClick={onDelete}
+        sx={_barButton}
+      >
+        删除
+      </Button>
     </Box>
   );
 }

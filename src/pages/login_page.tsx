@@ -254,7 +254,9 @@ export function LoginPage() {
           />
           <Button
             variant="outlined"
-            disabled={sending || countdown.running}
+            loading={sending}
+            loadingPosition="start"
+            disabled={countdown.running}
             onClick={() => void sendCode()}
             sx={{ width: 110, height: 48, flexShrink: 0, mt: '4px', textTransform: 'none' }}
           >

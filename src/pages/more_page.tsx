@@ -187,7 +187,7 @@ function _NavRow({ icon, title, subtitle, onTap }: _Row) {
       <Box sx={{ flex: 1, textAlign: 'left', minWidth: 0 }}>
         <Typography>{title}</Typography>
         {subtitle !== undefined && (
-          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {subtitle}
           </Typography>
         )}
@@ -285,9 +285,10 @@ export function MorePage({ overview: quota }: { overview: MoreOverview }) {
         <_BenefitsCard overview={overview} signedIn={settings.isLoggedIn} onReload={open} />
         <Button
           fullWidth
+          variant="tonal"
           startIcon={<AddCardRounded />}
           onClick={() => open('/purchase')}
-          sx={(theme) => ({ height: 44, textTransform: 'none', bgcolor: alpha(theme.palette.primary.main, 0.12) })}
+          sx={{ height: 44, textTransform: 'none' }}
         >
           {subscriptionOf(overview) !== null ? '续费 / 购买加油包' : '开通 Pro / 购买服务'}
         </Button>

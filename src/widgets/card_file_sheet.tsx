@@ -21,6 +21,7 @@ import { type CloseOverlay, showSheet } from './overlay_stack';
 import { snack } from './snack_queue';
 import { showSyncOverlay } from './sync_overlay';
 import { fmt } from './sync_overlay_view';
+import { useBottomControl } from './use_bottom_control';
 
 /** Connects the card and lists its files; null when the connect failed (`lastError` says why). */
 export async function connectCardAndBrowse(
@@ -78,6 +79,7 @@ function CardFileSheetBody(props: _BodyProps) {
   const [ordered, setOrdered] = useState(props.ordered);
   const [sel] = useState(() => new CardFileSheetSelection(props.pending.map((f) => f.name)));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const buttons = useBottomControl<HTMLDivElement>();
 
   const runSync = async (chosen: readonly DriverFileEntry[], all = false) => {
     const list = all ? pending : chosen;
@@ -120,7 +122,6 @@ function CardFileSheetBody(props: _BodyProps) {
         height: '72dvh',
         display: 'flex',
         flexDirection: 'column',
-        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2, pt: 2, pb: 1 }}>
@@ -211,9 +212,10 @@ function CardFileSheetBody(props: _BodyProps) {
           })
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
+      <Box ref={buttons} sx={{ display: 'flex', gap: 1, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Button
-          sx={{ flex: 1, bgcolor: 'rgba(37, 99, 235, 0.12)' }}
+          variant="tonal"
+          sx={{ flex: 1 }}
           disabled={selectedFiles.length === 0}
           onClick={() => void runSync(selectedFiles)}
         >

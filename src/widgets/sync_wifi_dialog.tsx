@@ -28,7 +28,8 @@ export async function showWifiPreferenceDialog(): Promise<boolean | null> {
           <Typography variant="body2">WiFi 快传更快，需手机加入设备热点（系统会弹窗确认）。</Typography>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-          <Button data-testid="wifi-once" onClick={() => close(true)}>
+          {/* Focus here, not on the close icon, whose tooltip would cover the text. */}
+          <Button autoFocus data-testid="wifi-once" onClick={() => close(true)}>
             仅本次
           </Button>
           <Button variant="contained" data-testid="wifi-always" onClick={() => close(false)}>
