@@ -140,7 +140,8 @@ describe('sign-in, home, "我的" and the error page', () => {
 
 /**
  * Binds the preview's R10 to the signed-in account through the card centre, as the add-card screen, not
- * built yet, would; the serial is made the account's own, since the stand-in binds a serial once.
+ * built yet, would; the serial is made the account's own, since the stand-in binds a serial once. The card
+ * stalls in its first download, so that its sync keeps running while the overlay is looked at.
  */
 async function bindR10(page: Page): Promise<void> {
   const bound = await page.evaluate(
@@ -149,6 +150,7 @@ async function bindR10(page: Page): Promise<void> {
       const card = preview?.hardware.cards.find((c) => c.brand === 'ziraz');
       if (preview === undefined || card === undefined) throw new Error('no preview');
       Object.assign(card, { sn });
+      card.faults.stallDownloadAt = 4096;
       const centre = preview.state.cardCenter;
       await centre.scan();
       const hit = centre.discovered.find((d) => d.brand.id === 'ziraz');
@@ -161,9 +163,7 @@ async function bindR10(page: Page): Promise<void> {
 }
 
 describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner', () => {
-  it('show their secondary texts in grey and keep their bottom buttons tappable under a snack bar', {
-    timeout: 180_000,
-  }, async () => {
+  it('show their secondary texts in grey and keep their bottom buttons tappable under a snack bar', async () => {
     const page = await app.open('/login');
     await signInOnScreen(page, freshPhone());
     await page.locator('[data-preview="open"]').click();
@@ -189,6 +189,8 @@ describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner
     expect(await colourOf(overlay.getByTestId('sync-row').first().locator('.MuiTypography-caption').first())).toBe(
       grey,
     );
+    snack = await shareThroughPanel(page, '同步中的提示.mp3');
+    await snackClearOf(snack, overlay.getByRole('button', { name: '结束快传' }));
     const minimise = overlay.getByRole('button', { name: '后台继续同步' });
     const [title, glyph] = [
       await page.getByTestId('sync-title').boundingBox(),
@@ -200,20 +202,38 @@ describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner
       expect(Math.abs(glyph.y + glyph.height / 2 - (title.y + title.height / 2))).toBeLessThanOrEqual(2);
     }
 
+    // The panel lies over the middle of the screen, where the dialog opens; the modals hide it from roles.
+    await page.locator('[data-preview="panel"] button', { hasText: '收起' }).click();
     await overlay.getByRole('button', { name: 'WiFi 加速' }).click();
     await page.getByTestId('wifi-once').waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('wifi-once');
-    expect(await page.getByRole('tooltip').count()).toBe(0);
+    // Even with its tooltip shown, the close icon leaves the end of the text in view.
+    await page.getByTestId('wifi-dialog-close').hover();
+    await page.getByRole('tooltip', { name: '关闭' }).waitFor();
+    const text = page.getByText(/（系统会弹窗确认）。$/);
+    expect(
+      await text.evaluate((el) => {
+        const node = el.firstChild;
+        const words = '（系统会弹窗确认）';
+        const at = (node?.textContent ?? '').indexOf(words);
+        if (node === null || at < 0) return false;
+        const range = document.createRange();
+        // Character by character: the tooltip is small enough to sit between two line fragments' centres.
+        return [...words].every((_char, i) => {
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          const box = range.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && el.contains(hit);
+        });
+      }),
+    ).toBe(true);
     await page.getByTestId('wifi-dialog-close').click();
     await page.getByTestId('wifi-once').waitFor({ state: 'detached' });
-
-    snack = await shareThroughPanel(page, '同步中的提示.mp3');
-    await snackClearOf(snack, overlay.getByRole('button', { name: '结束快传' }));
 
     await minimise.click();
     const banner = page.getByTestId('sync-banner');
     await banner.waitFor();
     expect((await banner.innerText()).match(/\d+%/g)).toHaveLength(1);
-    await banner.waitFor({ state: 'detached', timeout: 120_000 });
   });
 });

@@ -18,7 +18,8 @@ export async function showWifiPreferenceDialog(): Promise<boolean | null> {
           <Box component="span" sx={{ flex: 1 }}>
             改用 WiFi 快传
           </Box>
-          <Tooltip title="关闭">
+          {/* Above the icon: below it, the tooltip would cover the end of the text. */}
+          <Tooltip title="关闭" placement="top">
             <IconButton aria-label="关闭" data-testid="wifi-dialog-close" onClick={() => close(null)}>
               <CloseRounded />
             </IconButton>
