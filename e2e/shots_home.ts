@@ -34,6 +34,17 @@ export async function homeShots(
     await page.mouse.click(195, 40);
     await page.getByTestId('card-file-sheet').waitFor({ state: 'detached' });
   };
+  // A snack bar over whatever bottom controls are shown; short, so that it is gone by the next shot.
+  const snackOver = async (name: string) => {
+    const queue = '/src/widgets/snack_queue.ts';
+    await page.evaluate(async (path) => {
+      const { snack } = (await import(/* @vite-ignore */ path)) as { snack: (t: string, o: { ms: number }) => void };
+      snack('已导入并开始分析：示例录音.mp3', { ms: 1500 });
+    }, queue);
+    await page.waitForTimeout(400);
+    await shoot(name);
+    await page.waitForTimeout(1500);
+  };
   const addCardFiles = (index: number, names: readonly string[]) =>
     page.evaluate(
       ({ i, ns }) => {
@@ -100,6 +111,7 @@ export async function homeShots(
   await page.getByTestId('card-file-sheet').waitFor({ timeout: 60_000 });
   await calm();
   await shoot('sheet_pending');
+  await snackOver('snack_over_sheet');
 
   await page.getByRole('button', { name: '同步此文件' }).last().click();
   await page.getByTestId('sync-overlay').waitFor();
@@ -107,12 +119,14 @@ export async function homeShots(
   await page.getByText(/^蓝牙传输还需约/).waitFor({ timeout: 30_000 });
   await calm();
   await shoot('overlay_ble');
+  await snackOver('snack_over_overlay');
   await overlayTitle('同步完成');
   await calm();
   await shoot('overlay_complete');
   await closeOverlay();
   await calm();
   await shoot('home_notice_connected');
+  await snackOver('snack_over_tabs');
 
   await sheetFromTitle();
   await shoot('sheet_mixed');

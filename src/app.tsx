@@ -7,7 +7,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
-import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
@@ -48,6 +48,14 @@ import { useListen } from './utils/use_listen';
 import { OverlayHost } from './widgets/overlay_host';
 import { pageZIndex } from './widgets/overlay_stack';
 import { SyncProgressBanner } from './widgets/sync_progress_banner';
+import { useBottomControl } from './widgets/use_bottom_control';
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    /** A filled button of the primary colour at 12 %: the quieter one beside a contained button. */
+    tonal: true;
+  }
+}
 
 /** What the redirect reads of the settings: only whether somebody is signed in. */
 export type RouterSettings = Pick<SettingsProvider, 'token' | 'addListener' | 'removeListener'>;
@@ -207,6 +215,7 @@ function DetailRoute() {
 function AppShell() {
   const location = useLocation();
   const index = currentTabIndex(location.pathname + location.search);
+  const tabBar = useBottomControl<HTMLElement>();
   const _onTap = (i: number) => {
     const tab = _tabs[i];
     if (tab !== undefined) appNavigator.go(tab.path);
@@ -224,7 +233,7 @@ function AppShell() {
           </CrashBoundary>
         </Box>
       </Box>
-      <Paper component="nav" square elevation={3}>
+      <Paper component="nav" square elevation={3} ref={tabBar}>
         <BottomNavigation showLabels value={index} onChange={(_event, i: number) => _onTap(i)}>
           {_tabs.map((tab, i) => (
             <BottomNavigationAction key={tab.path} label={tab.label} icon={tab.icon(i === index)} />
@@ -267,6 +276,15 @@ const _selfSeed = '#16A34A';
 const _cloudSeed = '#2563EB';
 const _themeChangeMs = 200;
 
+function _tonal(seed: string) {
+  return {
+    color: seed,
+    backgroundColor: alpha(seed, 0.12),
+    '&:hover': { backgroundColor: alpha(seed, 0.2) },
+    '&.Mui-disabled': { color: 'rgba(0, 0, 0, 0.38)', backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  };
+}
+
 function _theme(seed: string): Theme {
   // Surfaces painted with the seed colour follow a change of usage mode over 200 ms.
   const colourTransition = {
@@ -279,7 +297,14 @@ function _theme(seed: string): Theme {
     shape: { borderRadius: 12 },
     components: {
       MuiAppBar: colourTransition,
-      MuiButton: colourTransition,
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            ...colourTransition.styleOverrides.root,
+            variants: [{ props: { variant: 'tonal' }, style: _tonal(seed) }],
+          },
+        },
+      },
       MuiFab: colourTransition,
       MuiBottomNavigationAction: colourTransition,
       MuiIconButton: colourTransition,

@@ -39,7 +39,7 @@ export function CrashFallbackPage({ message, onBack }: CrashFallbackPageProps) {
         <Typography variant="h6" component="h2">
           这一页没能正常打开
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', wordBreak: 'break-word' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', wordBreak: 'break-word' }}>
           {cutWithEllipsis(message, _maxMessage)}
         </Typography>
         <Button variant="contained" onClick={onBack}>

@@ -28,6 +28,7 @@ import { useScreenSignal } from '../utils/use_screen_signal';
 import { showCardFileSheet } from '../widgets/card_file_sheet';
 import { showSheet } from '../widgets/overlay_stack';
 import { snack } from '../widgets/snack_queue';
+import { useBottomControl } from '../widgets/use_bottom_control';
 import { HomeConnectFlow, type HomeScreenAsks } from './home_connect_flow';
 import { SyncedFileList } from './home_recording_list';
 import { type HomeTitle, homeTitle } from './home_title';
@@ -41,6 +42,7 @@ export function HomePage() {
   useListen(flow);
   useEffect(() => flow.open(shown), [flow, shown]);
   const notice = flow.notice;
+  const fab = useBottomControl<HTMLButtonElement>();
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
@@ -60,6 +62,7 @@ export function HomePage() {
       <SyncedFileList />
       <Tooltip title="AI 问答">
         <Fab
+          ref={fab}
           color="primary"
           aria-label="AI 问答"
           onClick={() => void appNavigator.push('/ai')}
@@ -95,13 +98,19 @@ async function _requestPermissions(): Promise<void> {
 }
 
 async function _showCardPicker(cards: readonly BoundCard[]): Promise<BoundCard | null> {
-  return showSheet<BoundCard>((close) => (
-    <Box sx={{ pb: 2 }} data-testid="card-picker">
+  return showSheet<BoundCard>((close) => <CardPicker cards={cards} onPick={close} />);
+}
+
+// A short sheet of rows: all of it is controls a snack bar must leave free.
+function CardPicker({ cards, onPick }: { cards: readonly BoundCard[]; onPick: (card: BoundCard) => void }) {
+  const rows = useBottomControl<HTMLDivElement>();
+  return (
+    <Box ref={rows} sx={{ pb: 2 }} data-testid="card-picker">
       <Typography sx={{ fontWeight: 700, px: 2, py: 1.5 }}>选择要连接的录音卡</Typography>
       {cards.map((card) => (
         <ButtonBase
           key={card.deviceId}
-          onClick={() => close(card)}
+          onClick={() => onPick(card)}
           sx={{
             display: 'flex',
             width: '100%',
@@ -115,14 +124,14 @@ async function _showCardPicker(cards: readonly BoundCard[]): Promise<BoundCard |
           <SdCardRounded color="action" />
           <Box sx={{ minWidth: 0 }}>
             <Typography noWrap>{card.name}</Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
               {_pickerLine(card)}
             </Typography>
           </Box>
         </ButtonBase>
       ))}
     </Box>
-  ));
+  );
 }
 
 function _pickerLine(card: BoundCard): string {

@@ -198,7 +198,7 @@ export function SyncedFileList() {
       {listed.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1 }}>
           <SearchOffRounded sx={{ fontSize: 48, color: 'grey.400' }} />
-          <Typography color="text.secondary" sx={{ textAlign: 'center', px: 3, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', px: 3, overflowWrap: 'anywhere' }}>
             {`没有匹配「${query}」的录音`}
           </Typography>
         </Box>
@@ -222,9 +222,8 @@ function _GroupHeader(label: string) {
   return (
     <Typography
       variant="caption"
-      color="text.secondary"
       data-testid="group-header"
-      sx={{ display: 'block', px: 2, pt: 1.5, pb: 0.5 }}
+      sx={{ color: 'text.secondary', display: 'block', px: 2, pt: 1.5, pb: 0.5 }}
     >
       {label}
     </Typography>
@@ -236,10 +235,10 @@ function EmptyState() {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 12, gap: 1.5, px: 4 }}>
       <AudioFileRounded sx={{ fontSize: 64, color: 'grey.300' }} />
       <Typography>还没有录音文件</Typography>
-      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         连接录音卡同步录音，先添加一张录音卡
       </Typography>
-      <Button variant="outlined" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>
+      <Button variant="tonal" startIcon={<AddRounded />} onClick={() => appNavigator.go('/cards/add')}>
         添加录音卡
       </Button>
     </Box>
@@ -255,6 +254,9 @@ interface _BarProps {
   readonly onExit: () => void;
 }
 
+// Four controls and the count share a phone's width: no minimum width, the icon close to its word.
+const _barButton = { minWidth: 0, flexShrink: 0, px: 0.75, '& .MuiButton-startIcon': { mr: 0.25 } } as const;
+
 function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExit }: _BarProps) {
   return (
     <Box
@@ -268,12 +270,19 @@ function SelectionBar({ count, listed, onSelectAll, onDelete, onReprocess, onExi
       <Button size="small" onClick={onSelectAll}>
         {count === listed ? '取消全选' : '全选'}
       </Button>
-      <IconButton aria-label="重新处理" color="primary" disabled={count === 0} onClick={onReprocess}>
-        <RefreshRounded />
-      </IconButton>
-      <IconButton aria-label="删除" color="error" disabled={count === 0} onClick={onDelete}>
-        <DeleteRounded />
-      </IconButton>
+      <Button size="small" startIcon={<RefreshRounded />} disabled={count === 0} onClick={onReprocess} sx={_barButton}>
+        重新处理
+      </Button>
+      <Button
+        size="small"
+        color="error"
+        startIcon={<DeleteRounded />}
+        disabled={count === 0}
+        onClick={onDelete}
+        sx={_barButton}
+      >
+        删除
+      </Button>
     </Box>
   );
 }

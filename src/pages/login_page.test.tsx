@@ -123,17 +123,20 @@ describe('LoginPage against the stand-in cloud', () => {
     expect(field('验证码').value).toBe('');
   });
 
-  it('a code request hanging past 15 s ends as refused', async () => {
+  it('a code request hanging past 15 s shows its progress, then ends as refused', async () => {
     cloud.server.script('POST', '/api/auth/send-code', { kind: 'hang' });
     fakeClock();
     type('手机号', '13812345678');
     fireEvent.click(sendButton() as HTMLElement);
     await cloud.untilRequested();
+    const progress = () => sendButton()?.querySelector('[role="progressbar"]') ?? null;
     expect((sendButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(progress()).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     await untilShown(() => status() !== null);
     expect(status()).toBe('验证码发送失败，请检查网络');
     expect((sendButton() as HTMLButtonElement).disabled).toBe(false);
+    expect(progress()).toBeNull();
   });
 
   it('a test code fills the field and counts 60 s down to 1 s, across a switch of channel', async () => {

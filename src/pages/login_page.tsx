@@ -64,7 +64,7 @@ async function _showWelcomeDialog(): Promise<void> {
         </DialogTitle>
         <DialogContent>
           <Typography sx={{ fontWeight: 600, mb: 1 }}>🎁 绑定录音卡即送</Typography>
-          <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 2 }}>
+          <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line', mb: 2 }}>
             {'30 小时音频转写 + 6 百万 Token\n（含在卡价内，首次绑定即到账）'}
           </Typography>
           <Button fullWidth variant="contained" startIcon={<SdCardRounded />} onClick={() => close(true)}>
@@ -254,7 +254,9 @@ export function LoginPage() {
           />
           <Button
             variant="outlined"
-            disabled={sending || countdown.running}
+            loading={sending}
+            loadingPosition="start"
+            disabled={countdown.running}
             onClick={() => void sendCode()}
             sx={{ width: 110, height: 48, flexShrink: 0, mt: '4px', textTransform: 'none' }}
           >

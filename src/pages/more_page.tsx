@@ -72,7 +72,7 @@ function _ProfileCard({ settings, onReload }: { settings: SettingsProvider; onRe
             </Typography>
             <EditRounded sx={{ fontSize: 14, color: 'text.disabled' }} />
           </Stack>
-          <Typography noWrap variant="body2" color="text.secondary">
+          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
             {detail}
           </Typography>
         </Box>
@@ -187,7 +187,7 @@ function _NavRow({ icon, title, subtitle, onTap }: _Row) {
       <Box sx={{ flex: 1, textAlign: 'left', minWidth: 0 }}>
         <Typography>{title}</Typography>
         {subtitle !== undefined && (
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {subtitle}
           </Typography>
         )}
@@ -209,7 +209,7 @@ function _GroupCard({ rows }: { rows: readonly _Row[] }) {
 
 function _SectionLabel({ text }: { text: string }) {
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ px: 1, pt: 1 }}>
+    <Typography variant="body2" sx={{ color: 'text.secondary', px: 1, pt: 1 }}>
       {text}
     </Typography>
   );
@@ -287,9 +287,10 @@ export function MorePage({ overview: quota }: { overview: MoreOverview }) {
         <_BenefitsCard overview={overview} signedIn={settings.isLoggedIn} onReload={open} />
         <Button
           fullWidth
+          variant="tonal"
           startIcon={<AddCardRounded />}
           onClick={() => open('/purchase')}
-          sx={(theme) => ({ height: 44, textTransform: 'none', bgcolor: alpha(theme.palette.primary.main, 0.12) })}
+          sx={{ height: 44, textTransform: 'none' }}
         >
           {subscriptionOf(overview) !== null ? '续费 / 购买加油包' : '开通 Pro / 购买服务'}
         </Button>

@@ -28,7 +28,8 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { AiMode, SettingsProvider } from '../providers/settings_provider';
 import { AiConsent } from '../services/ai_consent';
-import { showDialog, showSheet } from '../widgets/overlay_stack';
+import { type CloseOverlay, showDialog, showSheet } from '../widgets/overlay_stack';
+import { useBottomControl } from '../widgets/use_bottom_control';
 
 // The usage-mode card of the "我的" screen and the sheet where cloud-AI consent is given or withdrawn.
 // Both only store a preference; what follows from it belongs to the preference's readers.
@@ -142,7 +143,7 @@ export function VersionSwitchCard({ settings }: { settings: SettingsProvider }) 
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1.5 }}>
         <SwapHorizRounded color="primary" />
         <Typography sx={{ fontWeight: 600, flex: 1 }}>使用模式</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {isPrivate ? '当前：私密版' : '当前：云端版'}
         </Typography>
       </Stack>
@@ -164,7 +165,7 @@ export function VersionSwitchCard({ settings }: { settings: SettingsProvider }) 
           onTap={() => void _switch(settings, true)}
         />
       </Stack>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1.5 }}>
         {isPrivate ? '录音与 AI 解析在本地 · 不再消耗 Token' : '云端转写 · 即开即用 · 消耗额度'}
       </Typography>
     </Card>
@@ -177,51 +178,57 @@ function _statusText(status: boolean | null): string {
   return '尚未选择';
 }
 
+type _ConsentChoice = 'stored' | 'privacy';
+
+// A short sheet of rows: all of it is controls a snack bar must leave free.
+function AiConsentSheet({ status, close }: { status: boolean | null; close: CloseOverlay<_ConsentChoice> }) {
+  const rows = useBottomControl<HTMLDivElement>();
+  const after = (store: () => Promise<void>) => async () => {
+    await store();
+    close('stored');
+  };
+  return (
+    <Box ref={rows} sx={{ p: 2, pb: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        AI 数据处理
+      </Typography>
+      <Typography variant="body2" sx={{ color: grey[800], mb: 1.5 }}>
+        云端转写、AI 纪要与问答由第三方 AI 服务（火山引擎 ·
+        方舟大模型平台）处理：发送录音音频、转写文本与您选定的模板，仅用于完成您发起的分析。
+      </Typography>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', py: 1 }}>
+        <Typography>当前状态</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>{_statusText(status)}</Typography>
+      </Stack>
+      <List disablePadding>
+        <ListItemButton onClick={after(() => AiConsent.set(true))}>
+          <ListItemIcon>
+            <CheckCircleRounded color="success" />
+          </ListItemIcon>
+          <ListItemText primary="同意使用云端 AI" />
+        </ListItemButton>
+        <ListItemButton onClick={after(() => AiConsent.revoke())}>
+          <ListItemIcon>
+            <BlockRounded color="error" />
+          </ListItemIcon>
+          <ListItemText primary="撤回授权（仅用本地功能）" secondary="撤回后无法使用云端转写与 AI 纪要/问答" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('privacy')}>
+          <ListItemIcon>
+            <DescriptionOutlined />
+          </ListItemIcon>
+          <ListItemText primary="查看隐私政策" />
+          <ChevronRightRounded color="action" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
+
 /** The consent sheet over the "我的" screen of signal `shown`; `openPrivacy` pushes the policy from it. */
 export async function showAiConsentSheet(shown: AbortSignal, openPrivacy: () => void): Promise<void> {
   const status = await AiConsent.status();
   if (shown.aborted) return;
-  const choice = await showSheet<'stored' | 'privacy'>((close) => {
-    const after = (store: () => Promise<void>) => async () => {
-      await store();
-      close('stored');
-    };
-    return (
-      <Box sx={{ p: 2, pb: 3 }}>
-        <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
-          AI 数据处理
-        </Typography>
-        <Typography variant="body2" sx={{ color: grey[800], mb: 1.5 }}>
-          云端转写、AI 纪要与问答由第三方 AI 服务（火山引擎 ·
-          方舟大模型平台）处理：发送录音音频、转写文本与您选定的模板，仅用于完成您发起的分析。
-        </Typography>
-        <Stack direction="row" sx={{ justifyContent: 'space-between', py: 1 }}>
-          <Typography>当前状态</Typography>
-          <Typography color="text.secondary">{_statusText(status)}</Typography>
-        </Stack>
-        <List disablePadding>
-          <ListItemButton onClick={after(() => AiConsent.set(true))}>
-            <ListItemIcon>
-              <CheckCircleRounded color="success" />
-            </ListItemIcon>
-            <ListItemText primary="同意使用云端 AI" />
-          </ListItemButton>
-          <ListItemButton onClick={after(() => AiConsent.revoke())}>
-            <ListItemIcon>
-              <BlockRounded color="error" />
-            </ListItemIcon>
-            <ListItemText primary="撤回授权（仅用本地功能）" secondary="撤回后无法使用云端转写与 AI 纪要/问答" />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('privacy')}>
-            <ListItemIcon>
-              <DescriptionOutlined />
-            </ListItemIcon>
-            <ListItemText primary="查看隐私政策" />
-            <ChevronRightRounded color="action" />
-          </ListItemButton>
-        </List>
-      </Box>
-    );
-  });
+  const choice = await showSheet<_ConsentChoice>((close) => <AiConsentSheet status={status} close={close} />);
   if (choice === 'privacy' && !shown.aborted) openPrivacy();
 }

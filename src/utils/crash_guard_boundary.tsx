@@ -24,7 +24,7 @@ function _FriendlyErrorBox({ message }: { message: string }) {
     >
       <WarningAmberRounded color="warning" />
       <Typography variant="body2">这块内容加载出错了</Typography>
-      <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center' }}>
         {cutWithEllipsis(message, _maxMessage)}
       </Typography>
     </Box>

@@ -23,7 +23,7 @@ export function _AiConsentDialog({ close }: { close: CloseOverlay<boolean> }) {
         {_row('接收方', '火山引擎 · 方舟大模型平台（平台运营方）')}
         {_row('用途', '仅用于完成您发起的转写、纪要生成与问答；不用于广告，不转售')}
         {_row('保护', '全链路 HTTPS 加密；服务方仅按我们的指令处理，不得另作他用')}
-        <Typography variant="caption" component="p" color="text.secondary" sx={{ mt: 1.5 }}>
+        <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1.5 }}>
           {_note}
           <Box component="span" sx={{ color: 'primary.main' }}>
             详见《隐私政策》第三节。

@@ -20,6 +20,7 @@ import { type CloseOverlay, showSheet } from './overlay_stack';
 import { snack } from './snack_queue';
 import { showSyncOverlay } from './sync_overlay';
 import { fmt } from './sync_overlay_view';
+import { useBottomControl } from './use_bottom_control';
 
 /** Connects the card and lists its files; null when the connect failed (`lastError` says why). */
 export async function connectCardAndBrowse(
@@ -77,6 +78,7 @@ function CardFileSheetBody(props: _BodyProps) {
   const [ordered, setOrdered] = useState(props.ordered);
   const [sel] = useState(() => new CardFileSheetSelection(props.pending.map((f) => f.name)));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const buttons = useBottomControl<HTMLDivElement>();
 
   const runSync = async (chosen: readonly DriverFileEntry[], all = false) => {
     const list = all ? pending : chosen;
@@ -119,13 +121,15 @@ function CardFileSheetBody(props: _BodyProps) {
         height: '72dvh',
         display: 'flex',
         flexDirection: 'column',
-        pb: 'env(safe-area-inset-bottom)',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', px: 2, pt: 2, pb: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{`卡上文件（${files.length} · 未同步 ${pending.length}）`}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="body2"
+            sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+          >
             {`${card.name}\nSN：${card.sn !== '' ? card.sn : '未读取'}`}
           </Typography>
         </Box>
@@ -145,7 +149,7 @@ function CardFileSheetBody(props: _BodyProps) {
       <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {files.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">卡上无文件（或读取失败，见日志）</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>卡上无文件（或读取失败，见日志）</Typography>
           </Box>
         ) : (
           ordered.map((file) => {
@@ -174,7 +178,7 @@ function CardFileSheetBody(props: _BodyProps) {
                   <Typography noWrap sx={{ color: isSynced ? 'grey.400' : 'text.primary' }}>
                     {file.name}
                   </Typography>
-                  <Typography variant="caption" color="text.secondary" component="div">
+                  <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
                     {isSynced ? `${detail} · 已同步${transcriptLabel(status)}` : detail}
                     {isSynced && (
                       <Link
@@ -207,9 +211,10 @@ function CardFileSheetBody(props: _BodyProps) {
           })
         )}
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
+      <Box ref={buttons} sx={{ display: 'flex', gap: 1, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Button
-          sx={{ flex: 1, bgcolor: 'rgba(37, 99, 235, 0.12)' }}
+          variant="tonal"
+          sx={{ flex: 1 }}
           disabled={selectedFiles.length === 0}
           onClick={() => void runSync(selectedFiles)}
         >

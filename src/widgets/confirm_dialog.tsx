@@ -22,7 +22,7 @@ export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {message}
         </Typography>
       </DialogContent>

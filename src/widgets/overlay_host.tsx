@@ -19,6 +19,7 @@ import {
   removeOverlay,
 } from './overlay_stack';
 import { SnackHost } from './snack_host';
+import { OverlayLayer } from './use_bottom_control';
 
 /**
  * Renders the dialogs, bottom sheets and snack bars opened through `showDialog`, `showSheet` and
@@ -51,6 +52,15 @@ function _onClose(entry: OverlayEntry): ModalProps['onClose'] {
   };
 }
 
+// Later entries lie above earlier ones, so an entry's id is its layer.
+function _Content({ entry }: { entry: OverlayEntry }) {
+  return (
+    <OverlayLayer value={entry.id}>
+      <CrashBoundary>{entry.content()}</CrashBoundary>
+    </OverlayLayer>
+  );
+}
+
 function _dialog(entry: OverlayEntry) {
   return (
     <Dialog
@@ -62,7 +72,7 @@ function _dialog(entry: OverlayEntry) {
       sx={{ zIndex: overlayZIndex(entry.pageDepth) }}
       {...(entry.bottomPanelHeight === null ? {} : _bottomPanel(entry, entry.bottomPanelHeight))}
     >
-      <CrashBoundary>{entry.content()}</CrashBoundary>
+      <_Content entry={entry} />
     </Dialog>
   );
 }
@@ -92,7 +102,7 @@ function _sheet(entry: OverlayEntry) {
       sx={{ zIndex: overlayZIndex(entry.pageDepth) }}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12 } } }}
     >
-      <CrashBoundary>{entry.content()}</CrashBoundary>
+      <_Content entry={entry} />
     </Drawer>
   );
 }

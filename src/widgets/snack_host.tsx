@@ -4,11 +4,16 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
 import { useListen } from '../utils/use_listen';
+import { bottomControls } from './bottom_controls';
 import { currentSnack, hideSnack, pressSnackAction, type SnackEntry, snackChanges } from './snack_queue';
 
-/** Shows the snack bar at the head of the queue; the queue decides when it goes. */
+/**
+ * Shows the snack bar at the head of the queue, above the bottom controls shown; the queue decides when
+ * it goes.
+ */
 export function SnackHost() {
   useListen(snackChanges);
+  useListen(bottomControls);
   const current = currentSnack();
   // Keep the last text on screen while the bar slides away.
   const [last, setLast] = useState<SnackEntry | null>(null);
@@ -16,12 +21,15 @@ export function SnackHost() {
   const entry = current ?? last;
   if (entry === null) return null;
   const action = entry.action;
+  const bottom = bottomControls.snackBottom();
   return (
     <Snackbar
       key={entry.id}
       open={current !== null}
       message={entry.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Both widths: MUI moves the bar up on wider screens in a rule of its own.
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
       action={
         action === null ? undefined : (
           <>

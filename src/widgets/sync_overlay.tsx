@@ -24,6 +24,7 @@ import { snack } from './snack_queue';
 import { type SyncOverlayAsks, type SyncOverlayCentre, SyncOverlayFlow } from './sync_overlay_flow';
 import { rowDetail, type SyncOverlayView, wifiHintText } from './sync_overlay_view';
 import { showWifiPreferenceDialog } from './sync_wifi_dialog';
+import { useBottomControl } from './use_bottom_control';
 
 /**
  * Runs one sync of the given card files and shows it; settles when the overlay closes, with the overlay's
@@ -57,10 +58,19 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
   useListen(flow);
   useEffect(() => flow.start(), [flow]);
   const view = flow.view;
+  const bottom = useBottomControl<HTMLDivElement>();
   return (
     <Box
       data-testid="sync-overlay"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'rgba(245,245,245,0.97)', p: 2, gap: 1 }}
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'rgba(245,245,245,0.97)',
+        px: 2,
+        pt: 2,
+        gap: 1,
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 600 }} data-testid="sync-title">
@@ -69,7 +79,8 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
         {view.control === 'minimize' ? (
           <Tooltip title="后台继续同步">
             <IconButton aria-label="后台继续同步" onClick={() => close(null)}>
-              <MinimizeRounded />
+              {/* The glyph's bar lies at the foot of its box: lift it onto the title's centre line. */}
+              <MinimizeRounded sx={{ transform: 'translateY(-8px)' }} />
             </IconButton>
           </Tooltip>
         ) : (
@@ -94,7 +105,7 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
         {view.summary}
       </Typography>
       {view.wifiHint && (
-        <Typography variant="caption" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
           {wifiHintText}
         </Typography>
       )}
@@ -112,13 +123,15 @@ function SyncOverlay({ flow, close }: { flow: SyncOverlayFlow; close: CloseOverl
       <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {view.rows.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="text.secondary">{view.emptyText}</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>{view.emptyText}</Typography>
           </Box>
         ) : (
           view.rows.map((row) => <FileRow key={row.name} row={row} />)
         )}
       </Box>
-      <_Bottom view={view} onStop={() => flow.stopSync()} onClose={() => close(flow.result)} />
+      <Box ref={bottom} sx={{ pb: 2 }}>
+        <_Bottom view={view} onStop={() => flow.stopSync()} onClose={() => close(flow.result)} />
+      </Box>
     </Box>
   );
 }
@@ -157,7 +170,7 @@ function _Strip({ view, onWifi, onBle }: { view: SyncOverlayView; onWifi: () => 
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <WifiRounded fontSize="small" color="action" />
-          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', flex: 1 }}>
             正在用 WiFi 快传
           </Typography>
           <Button size="small" data-testid="sync-use-ble" onClick={onBle}>
@@ -169,11 +182,7 @@ function _Strip({ view, onWifi, onBle }: { view: SyncOverlayView; onWifi: () => 
 }
 
 function _Bottom({ view, onStop, onClose }: { view: SyncOverlayView; onStop: () => void; onClose: () => void }) {
-  const common = {
-    fullWidth: true,
-    size: 'large',
-    sx: { bgcolor: 'rgba(37, 99, 235, 0.12)', textTransform: 'none' },
-  } as const;
+  const common = { fullWidth: true, size: 'large', variant: 'tonal', sx: { textTransform: 'none' } } as const;
   switch (view.bottom.kind) {
     case 'close':
       return (
@@ -213,7 +222,7 @@ function FileRow({ row }: { row: SyncFileStatus }) {
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }}>
           {row.name}
         </Typography>
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           {rowDetail(row)}
         </Typography>
       </Box>

@@ -18,7 +18,8 @@ export async function showWifiPreferenceDialog(): Promise<boolean | null> {
           <Box component="span" sx={{ flex: 1 }}>
             改用 WiFi 快传
           </Box>
-          <Tooltip title="关闭">
+          {/* Above the icon: below it, the tooltip would cover the end of the text. */}
+          <Tooltip title="关闭" placement="top">
             <IconButton aria-label="关闭" data-testid="wifi-dialog-close" onClick={() => close(null)}>
               <CloseRounded />
             </IconButton>
@@ -28,7 +29,8 @@ export async function showWifiPreferenceDialog(): Promise<boolean | null> {
           <Typography variant="body2">WiFi 快传更快，需手机加入设备热点（系统会弹窗确认）。</Typography>
         </DialogContent>
         <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-          <Button data-testid="wifi-once" onClick={() => close(true)}>
+          {/* Focus here, not on the close icon, whose tooltip would cover the text. */}
+          <Button autoFocus data-testid="wifi-once" onClick={() => close(true)}>
             仅本次
           </Button>
           <Button variant="contained" data-testid="wifi-always" onClick={() => close(false)}>
