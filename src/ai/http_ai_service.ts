@@ -4,7 +4,7 @@ import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
-import { base64Encode } from '../utils/base64';
+import { base64Encode } from '../platform/base64';
 import { AppException, errorText, HttpTransportError } from '../utils/errors';
 import { charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {
