@@ -70,6 +70,10 @@ export interface FileEntry {
   /** The folder's path + "/" + `name`. */
   readonly path: string;
   readonly kind: FileKind;
+  /** Bytes, 0 for a folder, where the platform's listing gives it. */
+  readonly size?: number;
+  /** Last modification, epoch milliseconds, where the platform's listing gives it. */
+  readonly mtimeMs?: number;
 }
 
 /**

@@ -47,10 +47,12 @@ export function describeFilesPortContract(name: string, setUp: () => Promise<Fil
       await files.writeBytes(`${docs}/one.ogg`, new Uint8Array([1]));
       await files.writeBytes(`${docs}/sub/two.ogg`, new Uint8Array([2]));
       const entries = (await files.list(docs)).sort((a, b) => a.name.localeCompare(b.name));
+      // Size and modification time are optional: compared where an adapter lists them.
       expect(entries).toEqual([
-        { name: 'one.ogg', path: `${docs}/one.ogg`, kind: 'file' },
-        { name: 'sub', path: `${docs}/sub`, kind: 'folder' },
+        expect.objectContaining({ name: 'one.ogg', path: `${docs}/one.ogg`, kind: 'file' }),
+        expect.objectContaining({ name: 'sub', path: `${docs}/sub`, kind: 'folder' }),
       ]);
+      if (entries[0]?.size !== undefined) expect(entries[0].size).toBe(1);
     });
 
     it('mkdir creates missing parents and accepts an existing folder, not a file in the way', async () => {
