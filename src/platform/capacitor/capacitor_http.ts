@@ -1,9 +1,9 @@
-import type { CapacitorHttpPlugin } from '@capacitor/core';
+import type { CapacitorHttp as CapacitorHttpPlugin } from '@capacitor/core';
 import { base64Decode, base64Encode } from '../base64';
 import { HttpBodyTooLargeError, type HttpExchange, type HttpPort, type HttpReply } from '../ports';
 import { answerNumber, answerRecord, PluginAnswerError } from './plugin_answers';
 
-export type NativeHttpCalls = Pick<CapacitorHttpPlugin, 'request'>;
+export type NativeHttpCalls = Pick<typeof CapacitorHttpPlugin, 'request'>;
 
 const _plugin = 'CapacitorHttp';
 

@@ -1,6 +1,6 @@
 import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { FilesystemCalls, LocalFileFetch } from '../../../src/platform/capacitor/capacitor_files';
 
 /**
@@ -42,7 +42,7 @@ export class FakeFilesystem {
     },
     stat: async ({ path }) => {
       const s = await stat(this._local(path));
-      return { type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.ctimeMs, uri: path };
+      return { name: basename(this._local(path)), type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.ctimeMs, uri: path };
     },
     readdir: async ({ path }) => {
       const dir = this._local(path);
