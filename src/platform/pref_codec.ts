@@ -20,7 +20,11 @@ export function encodePref(stored: StoredPref): string {
 }
 
 /** The value of the asked kind from its text form; null for no text; rejects a corrupt text or another kind. */
-export function decodePref<K extends PrefKind>(key: string, raw: string | null, kind: K): Extract<StoredPref, { kind: K }> | null {
+export function decodePref<K extends PrefKind>(
+  key: string,
+  raw: string | null,
+  kind: K,
+): Extract<StoredPref, { kind: K }> | null {
   if (raw === null) return null;
   const stored = _decode(raw);
   if (stored === null) throw new PrefsCorruptError(key);

@@ -51,7 +51,10 @@ describe('capacitorApp', () => {
 
 describe('phoneAppInfo', () => {
   it.each([
-    [{ version: '1.4.0', build: '42', id: 'x', name: 'y' }, { version: '1.4.0', buildNumber: '42' }],
+    [
+      { version: '1.4.0', build: '42', id: 'x', name: 'y' },
+      { version: '1.4.0', buildNumber: '42' },
+    ],
     [{ version: 3 }, { version: '0.0.0', buildNumber: '0' }],
     [null, { version: '0.0.0', buildNumber: '0' }],
   ])('reads %j', (info, expected) => {

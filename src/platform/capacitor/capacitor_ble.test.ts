@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBleClient } from '../../../test/support/capacitor/fake_ble_client';
 import { joinBytes, readCardFrames, writeCardFrame } from '../../../sim/card/card_frames';
 import { EmulatedCard } from '../../../sim/card/emulated_card';
 import { SimBleCentral } from '../../../sim/platform/sim_ble_central';
+import { fakeBleClient } from '../../../test/support/capacitor/fake_ble_client';
 import type { BleCharacteristic, BleScanResult } from '../ports';
 import { bytesOf, CapacitorBle } from './capacitor_ble';
 

@@ -67,7 +67,10 @@ export class CapacitorBle extends EventHub<BleEvents> implements BlePort {
     this._results = [];
     await client.requestLEScan({ allowDuplicates: true }, (result) => this.guard(() => this._onResult(result)));
     this._scanning = true;
-    this._scanTimer = setTimeout(() => void this.stopScan().catch((e: unknown) => this._onEventError(e)), options.timeoutMs);
+    this._scanTimer = setTimeout(
+      () => void this.stopScan().catch((e: unknown) => this._onEventError(e)),
+      options.timeoutMs,
+    );
     this.emit('scanningChanged', true);
   }
 

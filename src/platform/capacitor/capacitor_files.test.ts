@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeFilesPortContract } from '../../../test/support/contracts/files_port_contract';
 import { FakeFilesystem } from '../../../test/support/capacitor/fake_filesystem';
+import { describeFilesPortContract } from '../../../test/support/contracts/files_port_contract';
 import { CapacitorFiles } from './capacitor_files';
 
 describeFilesPortContract('Capacitor Filesystem', async () => {

@@ -17,7 +17,10 @@ export class NativeHttp implements HttpPort {
 
   exchange(request: HttpExchange): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
-      const timer = setTimeout(() => finish(() => reject(new Error(`no reply within ${request.timeoutMs} ms`))), request.timeoutMs);
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`no reply within ${request.timeoutMs} ms`))),
+        request.timeoutMs,
+      );
       const onAbort = () => finish(() => reject(request.signal.reason ?? new Error('aborted')));
       const finish = (settle: () => void) => {
         clearTimeout(timer);
@@ -66,7 +69,8 @@ function _bodyOptions(request: HttpExchange): { data?: string; dataType?: 'file'
   if (contentType === undefined || contentType === '') {
     throw new Error('the phone sends no request body without a Content-Type header');
   }
-  if (contentType.includes('application/json')) return { data: new TextDecoder('utf-8', { fatal: true }).decode(request.body) };
+  if (contentType.includes('application/json'))
+    return { data: new TextDecoder('utf-8', { fatal: true }).decode(request.body) };
   return { data: base64Encode(request.body), dataType: 'file' };
 }
 

@@ -24,9 +24,17 @@ describe('CapacitorPicker', () => {
 
   it('filters by MIME type and copies the picked file into the cache without reading it', async () => {
     fake.content.set('content://media/7', Uint8Array.of(1, 2, 3));
-    const pickFiles = vi.fn(async () => ({ files: [{ name: '会议.M4A', path: 'content://media/7', mimeType: 'audio/mp4', size: 3 }] }));
-    const picked = await new CapacitorPicker({ pickFiles }, camera, fake.plugin, files).pickFile({ extensions: ['m4a'] });
-    expect(pickFiles).toHaveBeenCalledWith({ types: ['audio/mp4', 'audio/x-m4a', 'audio/m4a'], limit: 1, readData: false });
+    const pickFiles = vi.fn(async () => ({
+      files: [{ name: '会议.M4A', path: 'content://media/7', mimeType: 'audio/mp4', size: 3 }],
+    }));
+    const picked = await new CapacitorPicker({ pickFiles }, camera, fake.plugin, files).pickFile({
+      extensions: ['m4a'],
+    });
+    expect(pickFiles).toHaveBeenCalledWith({
+      types: ['audio/mp4', 'audio/x-m4a', 'audio/m4a'],
+      limit: 1,
+      readData: false,
+    });
     expect(picked).toEqual({ path: `${fake.root}/cache/picked/会议.M4A`, name: '会议.M4A' });
     expect(await readFile(picked?.path ?? '')).toEqual(Buffer.from([1, 2, 3]));
   });
@@ -34,7 +42,11 @@ describe('CapacitorPicker', () => {
   it.each([
     ['a cancelled pick', () => Promise.reject(new Error('pickFiles canceled.')), null],
     ['an empty pick', async () => ({ files: [] }), null],
-    ['another extension', async () => ({ files: [{ name: 'a.pdf', path: 'content://x' }] }), { path: null, name: 'a.pdf' }],
+    [
+      'another extension',
+      async () => ({ files: [{ name: 'a.pdf', path: 'content://x' }] }),
+      { path: null, name: 'a.pdf' },
+    ],
     ['no address', async () => ({ files: [{ name: 'a.ogg' }] }), { path: null, name: 'a.ogg' }],
   ])('%s gives %j', async (_name, answer, expected) => {
     expect(await picker(answer).pickFile({ extensions: ['ogg'] })).toEqual(expected);
@@ -50,7 +62,9 @@ describe('CapacitorPicker', () => {
 
   it('asks the gallery for one scaled image and copies it into the cache', async () => {
     fake.content.set('file:///gallery/tmp.jpeg', Uint8Array.of(9));
-    camera.pickImages.mockResolvedValueOnce({ photos: [{ path: 'file:///gallery/tmp.jpeg', webPath: '', format: 'jpeg' }] });
+    camera.pickImages.mockResolvedValueOnce({
+      photos: [{ path: 'file:///gallery/tmp.jpeg', webPath: '', format: 'jpeg' }],
+    });
     const image = await picker(async () => ({})).pickImage({ maxWidth: 1920, quality: 80 });
     expect(camera.pickImages).toHaveBeenCalledWith({ width: 1920, quality: 80, limit: 1 });
     expect(image?.path).toMatch(new RegExp(`^${fake.root}/cache/picked/image_\\d+\\.jpeg$`));
@@ -68,4 +82,3 @@ describe('safeFileName', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 });
-

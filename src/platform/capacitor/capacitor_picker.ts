@@ -57,7 +57,10 @@ export class CapacitorPicker implements PickerPort {
     const photo = answerRecord('Camera', first);
     const format = answerString('Camera', photo, 'format').replace(/[^a-z0-9]/gi, '') || 'jpg';
     const name = `image_${Date.now()}.${format}`;
-    return { path: await copyIntoCache(this._fs, this._files, answerString('Camera', photo, 'path'), name, 'picked'), name };
+    return {
+      path: await copyIntoCache(this._fs, this._files, answerString('Camera', photo, 'path'), name, 'picked'),
+      name,
+    };
   }
 }
 

@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { checkIntPref, decodePref, encodePref, type StoredPref } from '../pref_codec';
 import type { PrefKind, PrefsPort } from '../ports';
+import { checkIntPref, decodePref, encodePref, type StoredPref } from '../pref_codec';
 import { answerRecord, PluginAnswerError } from './plugin_answers';
 
 export type PreferencesCalls = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;

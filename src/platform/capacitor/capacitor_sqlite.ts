@@ -23,7 +23,13 @@ export class CapacitorSqlite implements SqlitePort {
 
   async open(path: string): Promise<SqliteConnection> {
     const database = await this._nameOf(path);
-    await this._sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    await this._sqlite.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
     try {
       await this._sqlite.open({ database, readonly: false });
       const connection = new _Connection(this._sqlite, database);
@@ -38,7 +44,13 @@ export class CapacitorSqlite implements SqlitePort {
   async delete(path: string): Promise<void> {
     const database = await this._nameOf(path);
     // The plugin deletes only through a connection of the database, and an absent file is no error to it.
-    await this._sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    await this._sqlite.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
     try {
       await this._sqlite.deleteDatabase({ database, readonly: false });
     } finally {
@@ -100,7 +112,12 @@ class _Connection implements SqliteConnection {
     return this._queued(async () => {
       const answer = answerRecord(
         _plugin,
-        await this._sqlite.query({ database: this._database, statement: sql, values: params.map(_bindable), readonly: false }),
+        await this._sqlite.query({
+          database: this._database,
+          statement: sql,
+          values: params.map(_bindable),
+          readonly: false,
+        }),
       );
       return answerArray(_plugin, answer, 'values').map(_row);
     });

@@ -10,7 +10,11 @@ const _unimplemented = 'UNIMPLEMENTED';
  * Calls a method of a host plugin with its argument map and gives the `value` of its result. A missing
  * native half, a native failure or a result of another shape rejects with `PlatformChannelError`.
  */
-export async function callHost(plugin: HostPlugin, method: string, options: Record<string, unknown>): Promise<ChannelValue> {
+export async function callHost(
+  plugin: HostPlugin,
+  method: string,
+  options: Record<string, unknown>,
+): Promise<ChannelValue> {
   const call = plugin[method];
   if (typeof call !== 'function') throw PlatformChannelError.missingMethod(method);
   let result: unknown;

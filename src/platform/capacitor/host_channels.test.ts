@@ -7,11 +7,17 @@ import { PlatformChannelError } from '../ports';
 import { type BluetoothSwitch, hostChannels } from './host_channels';
 import { hostNetwork } from './host_network';
 
-const _bluetooth = (): BluetoothSwitch => ({ isEnabled: vi.fn(async () => false), openSettings: vi.fn(async () => {}) });
+const _bluetooth = (): BluetoothSwitch => ({
+  isEnabled: vi.fn(async () => false),
+  openSettings: vi.fn(async () => {}),
+});
 
 describe('hostChannels', () => {
   it('calls one host method per channel method with its argument map as options, giving its value', async () => {
-    const host = { wifiRequestConnect: vi.fn(async () => ({ value: true })), wifiSsid: vi.fn(async () => ({ value: 'Card' })) };
+    const host = {
+      wifiRequestConnect: vi.fn(async () => ({ value: true })),
+      wifiSsid: vi.fn(async () => ({ value: 'Card' })),
+    };
     const { sdk } = hostChannels(host, {}, _bluetooth());
     expect(await sdk.invoke('wifiRequestConnect', { ssid: 'Card', password: '12345678' })).toBe(true);
     expect(host.wifiRequestConnect).toHaveBeenCalledWith({ ssid: 'Card', password: '12345678' });
@@ -46,7 +52,10 @@ describe('hostChannels', () => {
     ['a thrown text', 'boom', 'error'],
   ])('%s rejects with its code', async (_name, failure, code) => {
     const media = { copyToCache: async () => Promise.reject(failure) };
-    const call = hostChannels({}, media, _bluetooth()).media.invoke('copyToCache', { uri: 'content://a', fileName: 'b' });
+    const call = hostChannels({}, media, _bluetooth()).media.invoke('copyToCache', {
+      uri: 'content://a',
+      fileName: 'b',
+    });
     await expect(call).rejects.toBeInstanceOf(PlatformChannelError);
     await expect(call).rejects.toMatchObject({ method: 'copyToCache', code });
   });
@@ -90,7 +99,9 @@ describe('the sdk bridge over the host channel', () => {
 describe('hostNetwork', () => {
   it('gives the host’s addresses without loopback and link-local ones', async () => {
     const host = {
-      interfaceAddresses: async () => ({ value: ['127.0.0.1', '192.168.200.3', '169.254.1.2', 'fe80::1', '::1', '2001:db8::5'] }),
+      interfaceAddresses: async () => ({
+        value: ['127.0.0.1', '192.168.200.3', '169.254.1.2', 'fe80::1', '::1', '2001:db8::5'],
+      }),
     };
     expect(await hostNetwork(host).interfaceAddresses()).toEqual(['192.168.200.3', '2001:db8::5']);
   });

@@ -1,10 +1,4 @@
-import type {
-  ChannelsPort,
-  ChannelValue,
-  MediaChannelMethods,
-  MethodChannel,
-  SdkChannelMethods,
-} from '../ports';
+import type { ChannelsPort, ChannelValue, MediaChannelMethods, MethodChannel, SdkChannelMethods } from '../ports';
 import { callHost, type HostPlugin, hostFailure } from './host_call';
 
 /** What the BLE plugin answers of the sdk channel. */
@@ -42,7 +36,11 @@ function _channel<M>(plugin: HostPlugin): MethodChannel<M> {
     invoke(method, args) {
       const value = args as ChannelValue;
       const options =
-        value === null ? {} : typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array) ? { ...value } : { value };
+        value === null
+          ? {}
+          : typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array)
+            ? { ...value }
+            : { value };
       return callHost(plugin, method, options);
     },
   };

@@ -13,11 +13,17 @@ describe('HostTcp', () => {
     return Object.assign(host, { connect: async () => ({ value: 's1' }), write: async () => ({ value: null }) });
   };
 
-  it('without a native half, connect rejects as a missing channel method', async () => {
-    const tcp = new HostTcp({ addListener: async () => ({ remove: async () => {} }) }, () => {});
-    await expect(tcp.connect({ host: '192.168.200.1', port: 8475, localAddress: null, timeoutMs: 100 })).rejects.toEqual(
-      PlatformChannelError.missingMethod('connect'),
-    );
+  it.each([
+    [
+      'a plugin without a native half',
+      () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
+    ],
+    ['a plugin without connect', async () => ({ remove: async () => {} })],
+  ])('with %s, connect rejects as a missing channel method', async (_name, addListener) => {
+    const tcp = new HostTcp({ addListener: addListener as never }, () => {});
+    await expect(
+      tcp.connect({ host: '192.168.200.1', port: 8475, localAddress: null, timeoutMs: 100 }),
+    ).rejects.toEqual(PlatformChannelError.missingMethod('connect'));
   });
 
   it('bytes that are no Base64 fail that socket and are recorded, not thrown into the plugin', async () => {

@@ -2,7 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { base64Decode, base64Encode } from '../base64';
 import { HeldTcpEvents } from '../held_tcp_events';
 import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketEvents, Unsubscribe } from '../ports';
-import { callHost, type HostPlugin } from './host_call';
+import { callHost, type HostPlugin, hostFailure } from './host_call';
 import { answerRecord, answerString } from './plugin_answers';
 
 /** The socket events of the host's TCP plugin, each naming its socket by the id `connect` gave. */
@@ -28,23 +28,32 @@ const _plugin = 'HostTcp';
  */
 export class HostTcp implements TcpPort {
   private readonly _sockets = new Map<string, _HostSocket>();
-  private readonly _listening: Promise<unknown>;
+  // Null once the listeners are on; the failure when the plugin has no native half to listen to.
+  private readonly _listening: Promise<Error | null>;
 
   constructor(
     private readonly _host: HostTcpPlugin,
     private readonly _onEventError: (error: unknown) => void,
   ) {
     this._listening = Promise.all([
-      _host.addListener('data', (e) => this._dispatch(e, (s) => s.deliverData(base64Decode(answerString(_plugin, e, 'data'))))),
+      _host.addListener('data', (e) =>
+        this._dispatch(e, (s) => s.deliverData(base64Decode(answerString(_plugin, e, 'data')))),
+      ),
       _host.addListener('end', (e) => this._dispatch(e, (s) => s.deliver({ event: 'end', payload: null }))),
       _host.addListener('error', (e) =>
-        this._dispatch(e, (s) => s.deliver({ event: 'error', payload: new Error(answerString(_plugin, e, 'message')) })),
+        this._dispatch(e, (s) =>
+          s.deliver({ event: 'error', payload: new Error(answerString(_plugin, e, 'message')) }),
+        ),
       ),
-    ]);
+    ]).then(
+      () => null,
+      (error: unknown) => hostFailure('connect', error),
+    );
   }
 
   async connect(options: TcpConnectOptions): Promise<TcpSocket> {
-    await this._listening;
+    const unavailable = await this._listening;
+    if (unavailable !== null) throw unavailable;
     const id = await callHost(this._host, 'connect', { ...options });
     if (typeof id !== 'string' || id === '') throw new Error(`${_plugin}: connect answered no socket id`);
     const socket = new _HostSocket(this._host, id, () => this._sockets.delete(id));

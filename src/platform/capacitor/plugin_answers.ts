@@ -13,7 +13,8 @@ export class PluginAnswerError extends Error {
 
 /** The answer as a record of fields, or a `PluginAnswerError`. */
 export function answerRecord(plugin: string, value: unknown): Readonly<Record<string, unknown>> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new PluginAnswerError(plugin, 'no object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new PluginAnswerError(plugin, 'no object');
   return value as Record<string, unknown>;
 }
 
@@ -25,11 +26,16 @@ export function answerString(plugin: string, record: Readonly<Record<string, unk
 
 export function answerNumber(plugin: string, record: Readonly<Record<string, unknown>>, field: string): number {
   const value = record[field];
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new PluginAnswerError(plugin, `"${field}" is no number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new PluginAnswerError(plugin, `"${field}" is no number`);
   return value;
 }
 
-export function answerArray(plugin: string, record: Readonly<Record<string, unknown>>, field: string): readonly unknown[] {
+export function answerArray(
+  plugin: string,
+  record: Readonly<Record<string, unknown>>,
+  field: string,
+): readonly unknown[] {
   const value = record[field];
   if (!Array.isArray(value)) throw new PluginAnswerError(plugin, `"${field}" is no list`);
   return value;

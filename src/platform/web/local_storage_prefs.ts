@@ -1,5 +1,5 @@
-import { checkIntPref, decodePref, encodePref, type StoredPref } from '../pref_codec';
 import type { PrefKind, PrefsPort } from '../ports';
+import { checkIntPref, decodePref, encodePref, type StoredPref } from '../pref_codec';
 
 /** Keeps the app's keys apart from whatever else the origin stores there. */
 const _prefix = 'prefs:';

@@ -1,7 +1,7 @@
 import type { BleService as PluginService, ScanResult } from '@capacitor-community/bluetooth-le';
+import type { SimBleCentral } from '../../../sim/platform/sim_ble_central';
 import type { BleClientCalls } from '../../../src/platform/capacitor/capacitor_ble';
 import type { BleCharacteristic } from '../../../src/platform/ports';
-import type { SimBleCentral } from '../../../sim/platform/sim_ble_central';
 
 /** The 128-bit form the plugin reports of a short UUID. */
 export const fullUuid = (uuid: string) => (uuid.length === 4 ? `0000${uuid}-0000-1000-8000-00805f9b34fb` : uuid);
@@ -35,7 +35,10 @@ export function fakeBleClient(central: SimBleCentral): BleClientCalls & { readon
           const manufacturerData: Record<string, DataView> = {};
           for (const [id, bytes] of r.manufacturerData) manufacturerData[String(id)] = _offsetView(bytes);
           callback({
-            device: { deviceId: r.deviceId, ...(central.deviceName(r.deviceId) === null ? {} : { name: central.deviceName(r.deviceId) ?? '' }) },
+            device: {
+              deviceId: r.deviceId,
+              ...(central.deviceName(r.deviceId) === null ? {} : { name: central.deviceName(r.deviceId) ?? '' }),
+            },
             rssi: r.rssi,
             manufacturerData,
           } satisfies ScanResult);
@@ -69,11 +72,14 @@ export function fakeBleClient(central: SimBleCentral): BleClientCalls & { readon
     },
     getServices: async (deviceId) => {
       const services = await central.device(deviceId).discoverServices();
-      for (const s of services) for (const c of s.characteristics) characteristics.set(`${deviceId}/${fullUuid(c.uuid)}`, c);
+      for (const s of services)
+        for (const c of s.characteristics) characteristics.set(`${deviceId}/${fullUuid(c.uuid)}`, c);
       return services.map(
         (s): PluginService => ({
           uuid: fullUuid(s.uuid),
-          characteristics: s.characteristics.map((c) => ({ uuid: fullUuid(c.uuid) }) as PluginService['characteristics'][0]),
+          characteristics: s.characteristics.map(
+            (c) => ({ uuid: fullUuid(c.uuid) }) as PluginService['characteristics'][0],
+          ),
         }),
       );
     },

@@ -42,7 +42,14 @@ export class FakeFilesystem {
     },
     stat: async ({ path }) => {
       const s = await stat(this._local(path));
-      return { name: basename(this._local(path)), type: s.isDirectory() ? 'directory' : 'file', size: s.size, mtime: s.mtimeMs, ctime: s.ctimeMs, uri: path };
+      return {
+        name: basename(this._local(path)),
+        type: s.isDirectory() ? 'directory' : 'file',
+        size: s.size,
+        mtime: s.mtimeMs,
+        ctime: s.ctimeMs,
+        uri: path,
+      };
     },
     readdir: async ({ path }) => {
       const dir = this._local(path);

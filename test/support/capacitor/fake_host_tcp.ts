@@ -3,7 +3,9 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { HostTcpEvents, HostTcpPlugin } from '../../../src/platform/capacitor/host_tcp';
 
 /** The TCP half of the host as the app's native code implements it, over node:net: ids, Base64, events. */
-export function fakeHostTcp(): HostTcpPlugin & { emit<K extends keyof HostTcpEvents>(e: K, p: HostTcpEvents[K]): void } {
+export function fakeHostTcp(): HostTcpPlugin & {
+  emit<K extends keyof HostTcpEvents>(e: K, p: HostTcpEvents[K]): void;
+} {
   const listeners = new Map<string, Set<(payload: never) => void>>();
   const sockets = new Map<string, Socket>();
   let next = 0;

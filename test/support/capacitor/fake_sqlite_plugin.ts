@@ -41,7 +41,10 @@ export class FakeSqlitePlugin {
         if (transaction !== false && db.inTransaction) db.exec('ROLLBACK');
         throw error;
       }
-      const after = db.prepare('SELECT total_changes() AS n, last_insert_rowid() AS id').get() as { n: number; id: number };
+      const after = db.prepare('SELECT total_changes() AS n, last_insert_rowid() AS id').get() as {
+        n: number;
+        id: number;
+      };
       return { changes: { changes: after.n - before.n, lastId: after.id } };
     },
     query: async ({ database, statement, values }) => {
