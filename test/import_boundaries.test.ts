@@ -102,7 +102,7 @@ const _rules: readonly _Rule[] = [
     breaks: (imp) =>
       _inApp(imp) &&
       _folderOf(imp) === 'platform/web' &&
-      !['platform/web', 'platform/capacitor', ..._entries].includes(folderOf(imp.from) ?? ''),
+      !['platform/web', ..._entries].includes(folderOf(imp.from) ?? ''),
     broken: {
       path: 'src/providers/a.ts',
       text: "import type { Platform } from '../platform/ports';\nimport { webPrefs } from '../platform/web/local_storage_prefs';",

@@ -11,7 +11,7 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SendIntent } from 'send-intent';
 import type { Platform } from '../ports';
-import { unsupportedPort } from '../web/unsupported_port';
+import { unsupportedPort } from '../unsupported_port';
 import { capacitorApp, phoneAppInfo } from './capacitor_app';
 import { CapacitorBle } from './capacitor_ble';
 import { CapacitorFiles, fileUri } from './capacitor_files';
