@@ -125,9 +125,11 @@ export class CapacitorBle extends EventHub<BleEvents> implements BlePort {
     if (typeof deviceId !== 'string') throw new PluginAnswerError(_plugin, 'a scan result without a device id');
     const name = result.device.name ?? result.localName;
     if (typeof name === 'string' && name !== '') this._names.set(deviceId, name);
+    if (typeof result.rssi !== 'number')
+      throw new PluginAnswerError(_plugin, 'a scan result without a signal strength');
     const entry: BleScanResult = {
       deviceId,
-      rssi: typeof result.rssi === 'number' ? result.rssi : -127,
+      rssi: result.rssi,
       manufacturerData: _manufacturerData(result.manufacturerData),
     };
     const at = this._results.findIndex((r) => r.deviceId === deviceId);

@@ -11,7 +11,8 @@ import type { SqlitePluginCalls } from '../../../src/platform/capacitor/capacito
 export class FakeSqlitePlugin {
   private readonly _connections = new Map<string, Database.Database | null>();
 
-  constructor(readonly dir: string) {}
+  /** The databases folder; a test may point it at one made later. */
+  constructor(public dir: string) {}
 
   fileOf(name: string): string {
     return join(this.dir, `${name.replace(/\.db$/, '')}SQLite.db`);
