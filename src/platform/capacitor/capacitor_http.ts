@@ -78,8 +78,7 @@ function _bodyOptions(request: HttpExchange): { data?: string; dataType?: 'file'
 function _headers(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, text] of Object.entries(answerRecord(_plugin, value ?? {}))) {
-    // The status line comes under a name "null".
-    if (typeof text !== 'string' || name === 'null') continue;
+    if (typeof text !== 'string') continue;
     const key = name.toLowerCase();
     headers[key] = headers[key] === undefined ? text : `${headers[key]}, ${text}`;
   }
