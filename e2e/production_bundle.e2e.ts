@@ -20,5 +20,21 @@ describe('the production build', () => {
     expect(modules.filter((id) => id.includes('/sim/'))).toEqual([]);
     // No stand-in address: the cloud address of a production build is the real one.
     expect(code).not.toMatch(/127\.0\.0\.1:\d+/);
+
+    // The phone's adapters sit in a chunk of their own that only the Android shell imports.
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const loaded = new Set<string>();
+    const visit = (chunk: Rollup.OutputChunk) => {
+      if (loaded.has(chunk.fileName)) return;
+      loaded.add(chunk.fileName);
+      for (const name of chunk.imports) {
+        const next = byName.get(name);
+        if (next !== undefined) visit(next);
+      }
+    };
+    for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+    const phoneModules = (c: Rollup.OutputChunk) => c.moduleIds.filter((id) => id.includes('/src/platform/capacitor/'));
+    expect(chunks.filter((c) => loaded.has(c.fileName)).flatMap(phoneModules)).toEqual([]);
+    expect(chunks.flatMap(phoneModules).length).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -41,6 +41,7 @@ import { PurchasePage } from './pages/purchase_page';
 import { RecordPage } from './pages/record_page';
 import { RecordingDetailPage } from './pages/recording_detail_page';
 import { SoloPage } from './pages/solo_page';
+import { platform } from './platform/ports';
 import type { SettingsProvider } from './providers/settings_provider';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { errorText } from './utils/errors';
@@ -126,7 +127,8 @@ function _redirectTarget(pathname: string, settings: Pick<RouterSettings, 'token
 
 // On a tab page or the sign-in screen the phone's back key leaves the app; elsewhere it closes the screen.
 function _onBack(): void {
-  appNavigator.back((pathname) => pathname === '/login' || _tabs.some((tab) => tab.path === pathname));
+  const took = appNavigator.back((pathname) => pathname === '/login' || _tabs.some((tab) => tab.path === pathname));
+  if (!took) platform().app.leave();
 }
 
 /** The selected tab of the shell for a location (path with query): 0, 1 or 2. */

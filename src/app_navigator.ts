@@ -121,9 +121,14 @@ export class AppNavigator extends ChangeNotifier {
     void router.navigate(-1);
   }
 
-  /** The system back action: closes the top screen, unless the location is a root (`isRoot`) with no page over it. */
-  back(isRoot: (pathname: string) => boolean): void {
-    if (this._pages.length > 0 || !isRoot(this._need().state.location.pathname)) this.pop();
+  /**
+   * The system back action: closes the top screen, unless the location is a root (`isRoot`) with no page
+   * over it; whether it closed one.
+   */
+  back(isRoot: (pathname: string) => boolean): boolean {
+    if (this._pages.length === 0 && isRoot(this._need().state.location.pathname)) return false;
+    this.pop();
+    return true;
   }
 
   /** The extra the current screen was opened with, or null. */

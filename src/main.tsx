@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { createRouter, RirurEridApp } from './app';
 import { type AppState, AppStateProvider } from './app_state';
@@ -15,7 +16,8 @@ import { shareResultController } from './services/share_results';
 import { SyncDatabase } from './services/sync_database';
 import { UserService } from './services/user_service';
 import { baseNameOf } from './utils/base_name';
-import { CrashGuard, stackOf } from './utils/crash_guard';
+import { isReleaseBuild } from './utils/build_flags';
+import { CrashGuard, CrashTag, stackOf } from './utils/crash_guard';
 import { CrashBoundary } from './utils/crash_guard_boundary';
 import { crashGuardRootOptions } from './utils/crash_guard_root';
 import { runGuardedZone } from './utils/crash_guard_zone';
@@ -250,15 +252,23 @@ export interface AppSetUp {
 }
 
 /** Runs the app inside the guarded zone on the platform the entry builds. */
-export function runApp(setUp: () => AppSetUp): void {
+export function runApp(setUp: () => AppSetUp | Promise<AppSetUp>): void {
   runGuardedZone(async () => {
     CrashGuard.install();
-    const { platform: chosen, afterBoot } = setUp();
+    const { platform: chosen, afterBoot } = await setUp();
     installPlatform(chosen);
     afterBoot(await _boot());
   });
 }
 
+/** A build's platform: the phone's adapters inside the Android shell, loaded only there; the browser's elsewhere. */
+export async function _buildSetUp(runsOn: string = Capacitor.getPlatform()): Promise<AppSetUp> {
+  if (runsOn !== 'android') return { platform: buildWebPlatform(), afterBoot: () => {} };
+  const { buildPhonePlatform } = await import('./platform/capacitor/phone_platform');
+  const onEventError = (error: unknown) => CrashGuard.record(CrashTag.platform, error, stackOf(error));
+  return { platform: await buildPhonePlatform(isReleaseBuild(), onEventError), afterBoot: () => {} };
+}
+
 // The development server serves the preview's own entry instead (vite.config.ts), so no simulated
 // hardware is reachable from this one.
-if (import.meta.env.PROD) runApp(() => ({ platform: buildWebPlatform(), afterBoot: () => {} }));
+if (import.meta.env.PROD) runApp(() => _buildSetUp());

@@ -15,7 +15,7 @@ import {
 
 /** Layers of `src/`, lowest first: a folder imports its own layer or lower. */
 const _layers: readonly (readonly string[])[] = [
-  ['platform', 'platform/web'],
+  ['platform', 'platform/web', 'platform/capacitor'],
   ['utils'],
   ['models', 'sdk'],
   ['services', 'purchase'],
@@ -106,6 +106,17 @@ const _rules: readonly _Rule[] = [
     broken: {
       path: 'src/providers/a.ts',
       text: "import type { Platform } from '../platform/ports';\nimport { webPrefs } from '../platform/web/local_storage_prefs';",
+    },
+  },
+  {
+    name: 'only the entry points import the phone adapters',
+    breaks: (imp) =>
+      _inApp(imp) &&
+      _folderOf(imp) === 'platform/capacitor' &&
+      !['platform/capacitor', ..._entries].includes(folderOf(imp.from) ?? ''),
+    broken: {
+      path: 'src/services/a.ts',
+      text: "import { CapacitorPrefs } from '../platform/capacitor/capacitor_prefs';",
     },
   },
   {

@@ -9,8 +9,8 @@ import { type FreshUser, withStandInCloud } from '../../test/support/cloud_fixtu
 import { captureLog } from '../../test/support/log_capture';
 import { TempFiles } from '../../test/support/temp_files';
 import { installTestPlatform } from '../../test/support/test_platform';
+import { base64Encode } from '../platform/base64';
 import { SessionGuard } from '../services/session_guard';
-import { base64Encode } from '../utils/base64';
 import { AppException, HttpTimeoutError, HttpTransportError } from '../utils/errors';
 import type { HttpResponse } from '../utils/http';
 import { HttpAiService } from './http_ai_service';

@@ -2,9 +2,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AnalysisTemplate } from '../models/analysis_template';
 import { RecordingAnalysis } from '../models/recording_analysis';
+import { base64Encode } from '../platform/base64';
 import { platform } from '../platform/ports';
 import { CloudRequests } from '../services/cloud_requests';
-import { base64Encode } from '../utils/base64';
 import { AppException, errorText, HttpTransportError } from '../utils/errors';
 import { charsetText, type HttpResponse, pathSegment, quotedText, sendHttp } from '../utils/http';
 import {

@@ -639,7 +639,13 @@ export interface AppEvents {
 }
 
 /** Events of the app as a whole. */
-export type AppPort = PortEvents<AppEvents>;
+export interface AppPort extends PortEvents<AppEvents> {
+  /**
+   * The back action that no overlay or screen took: the phone moves the app to the background, never ending
+   * it (a card sync may run in the process); a browser does nothing.
+   */
+  leave(): void;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 

@@ -1,5 +1,5 @@
+import { base64Encode } from '../platform/base64';
 import { platform } from '../platform/ports';
-import { base64Encode } from '../utils/base64';
 import { errorText } from '../utils/errors';
 import { charsetText, type HttpResponse, pathSegment, serverErrorText, utf8Text } from '../utils/http';
 import {

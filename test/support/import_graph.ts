@@ -50,7 +50,7 @@ export function importsOf({ path, text }: Source): Import[] {
 }
 
 /**
- * The folder of `src/` a path belongs to ("utils", "platform/web"), or the file's own name for a file
+ * The folder of `src/` a path belongs to ("utils", "platform/web", "platform/capacitor"), or the file's own name for a file
  * directly in `src/` ("main", "app_state"); null outside `src/`.
  */
 export function folderOf(path: string): string | null {
@@ -58,7 +58,7 @@ export function folderOf(path: string): string | null {
   const parts = path.slice('src/'.length).split('/');
   const [first = '', second] = parts;
   if (parts.length === 1) return first.replace(/\.tsx?$/, '');
-  return first === 'platform' && second === 'web' ? 'platform/web' : first;
+  return first === 'platform' && (second === 'web' || second === 'capacitor') ? `platform/${second}` : first;
 }
 
 /** Which folders of `src/` each folder imports, from its files other than tests. */

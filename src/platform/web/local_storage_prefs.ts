@@ -1,25 +1,12 @@
-import { type PrefKind, type PrefsPort, PrefsTypeError } from '../ports';
-
-/** A stored preference that is not the JSON this adapter writes (edited by hand, cut short). */
-export class PrefsCorruptError extends Error {
-  constructor(readonly key: string) {
-    super(`preference "${key}" is unreadable`);
-    this.name = 'PrefsCorruptError';
-  }
-}
-
-type _Stored =
-  | { readonly kind: 'string'; readonly value: string }
-  | { readonly kind: 'int'; readonly value: number }
-  | { readonly kind: 'bool'; readonly value: boolean }
-  | { readonly kind: 'stringList'; readonly value: readonly string[] };
+import type { PrefKind, PrefsPort } from '../ports';
+import { checkIntPref, decodePref, encodePref, type StoredPref } from '../pref_codec';
 
 /** Keeps the app's keys apart from whatever else the origin stores there. */
 const _prefix = 'prefs:';
 
 /**
- * The preference store on `localStorage`. It holds only texts, so each value is stored as JSON with its
- * kind, which keeps "absent" apart from false and "" and lets a getter of the wrong kind reject.
+ * The preference store on `localStorage`. It holds only texts, so each value is stored with its kind,
+ * which keeps "absent" apart from false and "" and lets a getter of the wrong kind reject.
  */
 export class LocalStoragePrefs implements PrefsPort {
   constructor(private readonly _storage: Storage = localStorage) {}
@@ -46,7 +33,7 @@ export class LocalStoragePrefs implements PrefsPort {
   }
 
   async setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new RangeError(`preference "${key}": ${value} is not an integer`);
+    checkIntPref(key, value);
     this._put(key, { kind: 'int', value });
   }
 
@@ -62,39 +49,11 @@ export class LocalStoragePrefs implements PrefsPort {
     this._storage.removeItem(_prefix + key);
   }
 
-  private _put(key: string, stored: _Stored): void {
-    this._storage.setItem(_prefix + key, JSON.stringify({ k: stored.kind, v: stored.value }));
+  private _put(key: string, stored: StoredPref): void {
+    this._storage.setItem(_prefix + key, encodePref(stored));
   }
 
-  private _take<K extends PrefKind>(key: string, kind: K): Extract<_Stored, { kind: K }> | null {
-    const raw = this._storage.getItem(_prefix + key);
-    if (raw === null) return null;
-    const stored = _decode(raw);
-    if (stored === null) throw new PrefsCorruptError(key);
-    if (stored.kind !== kind) throw new PrefsTypeError(key, kind, stored.kind);
-    return stored as Extract<_Stored, { kind: K }>;
-  }
-}
-
-function _decode(raw: string): _Stored | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { k, v } = parsed as { k?: unknown; v?: unknown };
-  switch (k) {
-    case 'string':
-      return typeof v === 'string' ? { kind: k, value: v } : null;
-    case 'int':
-      return Number.isSafeInteger(v) ? { kind: k, value: v as number } : null;
-    case 'bool':
-      return typeof v === 'boolean' ? { kind: k, value: v } : null;
-    case 'stringList':
-      return Array.isArray(v) && v.every((s) => typeof s === 'string') ? { kind: k, value: v } : null;
-    default:
-      return null;
+  private _take<K extends PrefKind>(key: string, kind: K): Extract<StoredPref, { kind: K }> | null {
+    return decodePref(key, this._storage.getItem(_prefix + key), kind);
   }
 }

@@ -15,5 +15,6 @@ export function webApp(target: Pick<Window, 'addEventListener'> = window): AppPo
     },
     true,
   );
-  return hub;
+  // The page stays where it is: a browser has no background to go to.
+  return { on: (event, listener) => hub.on(event, listener), leave: () => {} };
 }

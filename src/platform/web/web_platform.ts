@@ -1,10 +1,10 @@
 import { fetchHttp } from '../fetch_http';
 import { type MethodChannel, type Platform, PlatformChannelError } from '../ports';
+import { unsupportedPort } from '../unsupported_port';
 import { buildAppInfo } from './build_app_info';
 import { LocalStoragePrefs } from './local_storage_prefs';
 import { OpfsFiles } from './opfs_files';
 import { webSqlite } from './sqlite_web';
-import { unsupportedPort } from './unsupported_port';
 import { webApp } from './web_app';
 import { webClipboard } from './web_clipboard';
 import { WebPicker } from './web_picker';

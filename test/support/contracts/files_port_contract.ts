@@ -51,6 +51,7 @@ export function describeFilesPortContract(name: string, setUp: () => Promise<Fil
         { name: 'one.ogg', path: `${docs}/one.ogg`, kind: 'file' },
         { name: 'sub', path: `${docs}/sub`, kind: 'folder' },
       ]);
+      if (entries[0]?.size !== undefined) expect(entries[0].size).toBe(1);
     });
 
     it("list gives each file's size and time as stat does, a folder size 0", async () => {

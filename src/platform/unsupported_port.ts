@@ -1,4 +1,4 @@
-import { PlatformUnsupportedError } from '../ports';
+import { PlatformUnsupportedError } from './ports';
 
 /** A port this build has no adapter for: every operation throws `PlatformUnsupportedError` when called. */
 export function unsupportedPort<T extends object>(port: string): T {

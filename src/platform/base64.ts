@@ -1,4 +1,4 @@
-// Standard Base64 (RFC 4648, with padding) of whole files, in linear time and without
+// Standard Base64 (RFC 4648, with padding) of whole files: encoded, in linear time and without
 // building one huge binary string first.
 
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -30,4 +30,13 @@ export function base64Encode(bytes: Uint8Array): string {
     parts.push(out);
   }
   return parts.join('');
+}
+
+/** The bytes of a Base64 text; throws a `TypeError` for a text that is not Base64. */
+export function base64Decode(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new TypeError('not a Base64 text');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }

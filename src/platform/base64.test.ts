@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64Encode } from './base64';
+import { base64Decode, base64Encode } from './base64';
 
 describe('base64Encode', () => {
   it.each([
@@ -22,5 +22,19 @@ describe('base64Encode', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('base64Decode', () => {
+  it('reverses the encoder for any bytes', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
+      }),
+    );
+  });
+
+  it.each(['Zm9v!', 'Zm9vY', 'Zm=9v', 'Zg===', ' Zg==', '{"a":1}'])('refuses %j', (text) => {
+    expect(() => base64Decode(text)).toThrow();
   });
 });
