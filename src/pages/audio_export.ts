@@ -45,6 +45,11 @@ type _Stage = '下载音频' | '写入本地文件' | '打开分享面板';
 /** Downloads the recording's audio, writes it to the temporary folder and shares the file. */
 export async function exportAudio(run: ExportRun): Promise<void> {
   const progress = run.showProgress();
+  let progressShown = true;
+  const closeProgress = () => {
+    if (progressShown) progress.close();
+    progressShown = false;
+  };
   let stage: _Stage = '下载音频';
   let savedPath: string | null = null;
   try {
@@ -72,7 +77,7 @@ export async function exportAudio(run: ExportRun): Promise<void> {
     const mimeType = exportMimeType(ext);
 
     stage = '打开分享面板';
-    progress.close();
+    closeProgress();
     const share = platform().share;
     try {
       await share.shareFiles({ paths: [path], mimeType, anchor: run.anchor });
@@ -80,7 +85,7 @@ export async function exportAudio(run: ExportRun): Promise<void> {
       await share.shareFiles({ paths: [path], mimeType: null, anchor: run.anchor });
     }
   } catch (error) {
-    progress.close();
+    closeProgress();
     if (error instanceof HttpTimeoutError) {
       run.toast(exportTimeoutText);
       return;
