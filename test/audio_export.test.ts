@@ -59,7 +59,11 @@ async function runExport(options: { audio?: Uint8Array | null; format?: string |
     title: options.title ?? '周会: 进度?',
     fileName: 'REC1.ogg',
     anchor: null,
-    showProgress: () => ({ close: () => void (closed += 1) }),
+    showProgress: () => ({
+      close: () => {
+        closed += 1;
+      },
+    }),
     toast: (text) => toasts.push(text),
   });
   return {
