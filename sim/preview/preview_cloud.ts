@@ -76,6 +76,7 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     }
     case 'OPTIONS /analysis-forms':
     case 'OPTIONS /hold-analyses':
+    case 'OPTIONS /redirect-audio':
       return _send(res, 204, null);
     case 'POST /analysis-forms': {
       // Which result the analyses started from now on finish with.
@@ -86,6 +87,11 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'POST /hold-analyses': {
       const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
       cloud.areas.recordings.holdAnalyses(on === true);
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /redirect-audio': {
+      const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
+      cloud.areas.recordings.redirectAudio(on === true);
       return _send(res, 200, { ok: true });
     }
     case 'GET /requests':

@@ -80,6 +80,7 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
   const [forms, setForms] = useState({ html: false, longForm: false });
   const [hold, setHold] = useState(false);
+  const [redirect, setRedirect] = useState(false);
 
   const report = (work: Promise<unknown>, done: string | ((answer: unknown) => string)) =>
     work
@@ -192,6 +193,17 @@ function PreviewPanel({ hardware, files, controlUrl }: _PanelProps) {
           set={(on) => {
             setHold(on);
             void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进');
+          }}
+        />
+        <PanelToggle
+          label="云端音频改为重定向"
+          get={() => redirect}
+          set={(on) => {
+            setRedirect(on);
+            void report(
+              _control(controlUrl, 'POST', '/redirect-audio', { on }),
+              on ? '云端音频：重定向' : '云端音频：直接返回',
+            );
           }}
         />
       </PanelSection>

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { demoClip } from '../demo_clip';
 import {
   type AreaDeps,
   bodyObject,
@@ -189,18 +190,21 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     const weekly = addRecording(ownerId, {
       title: '周会_进度同步.ogg',
       status: 'completed',
+      audio: demoClip(),
       durationSec: 1260,
       recordedAt: Date.now() - 2 * day,
     });
     addRecording(ownerId, {
       title: '客户拜访_华东区.ogg',
       status: 'completed',
+      audio: demoClip(),
       durationSec: 2140,
       recordedAt: new Date(Date.now() - day).toISOString(),
     });
     const review = addRecording(ownerId, {
       title: '方案评审_定价.ogg',
       status: 'completed',
+      audio: demoClip(),
       durationSec: 1830,
       recordedAt: Date.now() - 3 * day,
     });
