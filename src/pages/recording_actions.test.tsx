@@ -110,13 +110,14 @@ async function openSheet(ctx: RecordingActionsContext): Promise<{ readonly done:
 }
 
 describe('the recording actions', () => {
-  it.each([
+  const cases: [string, Partial<RecordingActionsContext>, boolean[]][] = [
     ['a node, an id and a summary', {}, [true, true, true, true, true, true, true]],
     ['no node', { findNode: () => null }, [true, false, false, true, true, false, true]],
     ['an id that is not a number', { findNode: () => nodeOf('abc') }, [true, true, false, true, true, true, true]],
     ['a queued analysis', { selected: queued }, [false, true, true, true, false, true, true]],
-  ] as const)('with %s, enables the entries', async (_case, fields, expected) => {
-    const { done } = await openSheet(context(fields as Partial<RecordingActionsContext>));
+  ];
+  it.each(cases)('with %s, enables the entries', async (_case, fields, expected) => {
+    const { done } = await openSheet(context(fields));
     const labels = ['分享纪要', '分享转写', '导出音频', '重命名', '复制纪要', '复制转写', '删除音频'];
     expect(enabled()).toEqual(Object.fromEntries(labels.map((l, i) => [l, expected[i]])));
     expect(screen.getByTestId('action-sheet-title').textContent).toBe('周会');
