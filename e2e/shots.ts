@@ -7,6 +7,7 @@ import { commerceShots } from './shots_commerce';
 import { detailShots } from './shots_detail';
 import { homeShots } from './shots_home';
 import { profileShots } from './shots_profile';
+import { transcriptShots } from './shots_transcript';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -53,6 +54,7 @@ try {
   await commerceShots(page, preview.controlUrl, open, shoot);
   await chatShots(page, preview.controlUrl, open, shoot);
   await detailShots(page, preview.controlUrl, open, shoot);
+  await transcriptShots(page, preview.controlUrl, open, shoot);
 } finally {
   await browser.close();
   await preview.stop();

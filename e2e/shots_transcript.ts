@@ -1,0 +1,85 @@
+import type { Page } from 'playwright-core';
+import { clearFaults, scriptFault } from './support/cloud_faults';
+import { openRecording } from './support/detail_steps';
+import { signInThrough } from './support/sign_in';
+
+// The detail screen's "转写" tab and the more button's sheet and dialogs, for `npm run shots`.
+
+type Shoot = (name: string) => Promise<void>;
+
+const _weekly = ['周会_进度同步.ogg', '周会：确认联调与上线时间'] as const;
+
+/** Takes the shots with a fresh account; leaves it signed in. */
+export async function transcriptShots(
+  page: Page,
+  controlUrl: string,
+  open: (path: string) => Promise<void>,
+  shoot: Shoot,
+): Promise<void> {
+  const calm = () => page.waitForTimeout(600);
+  const sheet = page.getByTestId('action-sheet');
+  const openSheet = async () => {
+    await page.getByRole('button', { name: '更多' }).click();
+    await sheet.waitFor();
+    await calm();
+  };
+  const escape = async () => {
+    await page.keyboard.press('Escape');
+    await calm();
+  };
+
+  await signInThrough(controlUrl, page, `137${String(Date.now()).slice(-8)}`);
+  // A detail screen opened without a recording: no node, so no transcript and no actions but two.
+  await open('/detail');
+  await page.getByRole('tab', { name: '转写' }).click();
+  await page.getByTestId('transcript-empty').waitFor();
+  await shoot('transcript_empty');
+  await openSheet();
+  await shoot('actions_off');
+  await escape();
+
+  await open('/');
+  await openRecording(page, ..._weekly);
+  await page.getByRole('tab', { name: '转写' }).click();
+  await page.getByTestId('speaker-card').first().waitFor();
+  await calm();
+  await shoot('transcript_strip');
+
+  await openSheet();
+  await shoot('actions_on');
+  await sheet.getByText('重命名').click();
+  await page.getByTestId('rename-field').waitFor();
+  await calm();
+  await shoot('rename_dialog');
+  await escape();
+
+  await openSheet();
+  await sheet.getByText('删除音频').click();
+  await page.getByText('确定删除「').waitFor();
+  await calm();
+  await shoot('delete_dialog_cloud');
+  await escape();
+
+  await scriptFault(controlUrl, 'GET', '/api/recordings/:id/export.aac', { kind: 'hang' }, 1);
+  await openSheet();
+  await sheet.getByText('导出音频').click();
+  await page.getByTestId('exporting-dialog').waitFor();
+  await calm();
+  await shoot('export_progress');
+  await clearFaults(controlUrl);
+  // The held export would keep its dialog up for its whole limit.
+  await open('/');
+  await openRecording(page, ..._weekly);
+
+  await scriptFault(controlUrl, 'GET', '/api/recordings/:id/export.aac', {
+    kind: 'reply',
+    status: 404,
+    json: { error: '云端没有这条录音的音频' },
+  });
+  await openSheet();
+  await sheet.getByText('导出音频').click();
+  await page.getByText(/^导出失败\[下载音频\]/).waitFor();
+  await calm();
+  await shoot('export_failed');
+  await clearFaults(controlUrl);
+}
