@@ -101,6 +101,8 @@ export function registerRecordings(router: Router, { templates, objects, origin 
   const silentReasons = new Map<string, string>();
   let forms: TextForms = {};
   const exportFormats = new Map<number, string | null>();
+  // Unset, each recording's own (or its own override); set, every export announces this (null: no header).
+  let allExportsFormat: { readonly format: string | null } | null = null;
   const seeded = new Set<number>();
   let nextRecordingId = 1;
   let nextAnalysisId = 1;
@@ -410,7 +412,8 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     '/api/recordings/:id/export.aac',
     ownRecording((_ctx, rec) => {
       if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
-      const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+      const own = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+      const format = allExportsFormat === null ? own : allExportsFormat.format;
       const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
       if (format !== null) headers['x-export-format'] = format;
       return { status: 200, bytes: rec.audio.bytes, headers };
@@ -467,6 +470,10 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     /** The export's "x-export-format" for one recording; null leaves the header out. */
     setExportFormat(id: number, format: string | null): void {
       exportFormats.set(id, format);
+    },
+    /** The "x-export-format" of every export from now on (null leaves it out); `undefined` goes back to each one's own. */
+    setAllExportsFormat(format: string | null | undefined): void {
+      allExportsFormat = format === undefined ? null : { format };
     },
     /** While on, listing the analyses no longer moves them on from "queued" and "running". */
     holdAnalyses(on: boolean): void {
