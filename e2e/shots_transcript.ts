@@ -23,7 +23,7 @@ export async function transcriptShots(
     await sheet.waitFor();
     await calm();
   };
-  const escape = async () => {
+  const pressEscape = async () => {
     await page.keyboard.press('Escape');
     await calm();
   };
@@ -36,7 +36,7 @@ export async function transcriptShots(
   await shoot('transcript_empty');
   await openSheet();
   await shoot('actions_off');
-  await escape();
+  await pressEscape();
 
   await open('/');
   await openRecording(page, ..._weekly);
@@ -51,14 +51,14 @@ export async function transcriptShots(
   await page.getByTestId('rename-field').waitFor();
   await calm();
   await shoot('rename_dialog');
-  await escape();
+  await pressEscape();
 
   await openSheet();
   await sheet.getByText('删除音频').click();
   await page.getByText('确定删除「').waitFor();
   await calm();
   await shoot('delete_dialog_cloud');
-  await escape();
+  await pressEscape();
 
   await scriptFault(controlUrl, 'GET', '/api/recordings/:id/export.aac', { kind: 'hang' }, 1);
   await openSheet();
