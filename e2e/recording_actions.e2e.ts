@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { signIn, withPhoneApp } from './support/app_page';
+import { bindCard } from './support/card_steps';
 import { clearFaults, scriptFault } from './support/cloud_faults';
 import { openRecording, requestLog } from './support/detail_steps';
 
@@ -173,5 +174,40 @@ describe('the recording actions', () => {
         ),
       )
       .toHaveLength(1);
+  });
+
+  it('deletes a recording that never reached the cloud as a local file only', { timeout: 300_000 }, async () => {
+    const control = inject('controlUrl');
+    // The uploads fail, so the synced recordings stay on the phone alone.
+    await scriptFault(control, 'POST', '/api/v2/recordings/upload-url', { kind: 'reply', status: 503, json: {} });
+    await scriptFault(control, 'POST', '/api/v2/recordings/process', { kind: 'reply', status: 503, json: {} });
+    const page = await app.open('/login');
+    await signedInHome(page, '13900002505');
+    await page.getByTestId('home-title').click();
+    await page.waitForURL(/\/cards\/add$/);
+    await bindCard(page, 'devazi', 'NB2231A2505');
+    await page.getByRole('button', { name: '返回' }).click();
+    const cardSheet = page.getByTestId('card-file-sheet');
+    await cardSheet.waitFor({ timeout: 30_000 });
+    await cardSheet.getByRole('button', { name: '全部同步' }).click();
+    const overlay = page.getByTestId('sync-overlay');
+    await page.getByTestId('sync-title').filter({ hasText: '同步完成' }).waitFor({ timeout: 180_000 });
+    await overlay.getByRole('button', { name: '关闭' }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    const row = page.locator('[data-testid=recording-row][data-file-name="NBNB0003.ogg"]');
+    await row.click();
+    await page.getByTestId('recording-detail').waitFor();
+    await tapEntry(page, '删除音频');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('本机音频会被删除，且不可恢复。').waitFor();
+    expect(await dialog.innerText()).toContain('确定删除「NBNB0003.ogg」？');
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除').waitFor();
+    await page.getByTestId('recording-detail').waitFor({ state: 'detached' });
+    await row.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-testid=recording-row][data-file-name="NBNB0002.ogg"]').count()).toBe(1);
+    const deletes = (await requestLog(control)).filter((r) => r.method === 'DELETE');
+    expect(deletes).toEqual([]);
   });
 });
