@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { bindCard } from './support/card_steps';
 import { clearFaults, scriptFault } from './support/cloud_faults';
 import { openRecording } from './support/detail_steps';
 import { signInThrough } from './support/sign_in';
@@ -81,5 +82,26 @@ export async function transcriptShots(
   await page.getByText(/^导出失败\[下载音频\]/).waitFor();
   await calm();
   await shoot('export_failed');
+  await clearFaults(controlUrl);
+
+  // A recording synced from a card whose upload failed has no cloud copy.
+  await scriptFault(controlUrl, 'POST', '/api/v2/recordings/upload-url', { kind: 'reply', status: 503, json: {} });
+  await scriptFault(controlUrl, 'POST', '/api/v2/recordings/process', { kind: 'reply', status: 503, json: {} });
+  await open('/cards/add');
+  await bindCard(page, 'devazi', `NB2231S${String(Date.now()).slice(-4)}`);
+  await open('/');
+  const cardSheet = page.getByTestId('card-file-sheet');
+  await cardSheet.waitFor({ timeout: 30_000 });
+  await cardSheet.getByRole('button', { name: '全部同步' }).click();
+  await page.getByTestId('sync-title').filter({ hasText: '同步完成' }).waitFor({ timeout: 180_000 });
+  await page.getByTestId('sync-overlay').getByRole('button', { name: '关闭' }).click();
+  await page.locator('[data-testid=recording-row][data-file-name="NBNB0003.ogg"]').click();
+  await page.getByTestId('recording-detail').waitFor();
+  await openSheet();
+  await sheet.getByText('删除音频').click();
+  await page.getByText('确定删除「').waitFor();
+  await calm();
+  await shoot('delete_dialog_local');
+  await pressEscape();
   await clearFaults(controlUrl);
 }

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 // Card steps the home journeys and the detail's delete journey share.
 
@@ -25,5 +24,5 @@ export async function bindCard(page: Page, brand: 'devazi' | 'ziraz', sn: string
     },
     { b: brand, sn },
   );
-  expect(bound).toBe('bound');
+  if (bound !== 'bound') throw new Error(`binding the ${brand} card failed: ${bound}`);
 }
