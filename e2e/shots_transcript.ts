@@ -89,7 +89,8 @@ export async function transcriptShots(
   await scriptFault(controlUrl, 'POST', '/api/v2/recordings/process', { kind: 'reply', status: 503, json: {} });
   await open('/cards/add');
   await bindCard(page, 'devazi', `NB2231S${String(Date.now()).slice(-4)}`);
-  await open('/');
+  // Back by a tap: a reload would bring the card's shortened files back to full length.
+  await page.getByRole('button', { name: '返回' }).click();
   const cardSheet = page.getByTestId('card-file-sheet');
   await cardSheet.waitFor({ timeout: 30_000 });
   await cardSheet.getByRole('button', { name: '全部同步' }).click();
