@@ -75,6 +75,8 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     }
     case 'OPTIONS /analysis-forms':
     case 'OPTIONS /hold-analyses':
+    case 'OPTIONS /redirect-audio':
+    case 'OPTIONS /export-format':
       return _send(res, 204, null);
     case 'POST /analysis-forms': {
       // Which result the analyses started from now on finish with.
@@ -85,6 +87,17 @@ async function _control(req: IncomingMessage, res: ServerResponse): Promise<void
     case 'POST /hold-analyses': {
       const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
       cloud.areas.recordings.holdAnalyses(on === true);
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /redirect-audio': {
+      const { on } = ((await _body(req)) ?? {}) as { on?: boolean };
+      cloud.areas.recordings.redirectAudio(on === true);
+      return _send(res, 200, { ok: true });
+    }
+    case 'POST /export-format': {
+      // {"format": "ogg"} for every export, {"format": null} for none, {} for each recording's own.
+      const body = ((await _body(req)) ?? {}) as { format?: string | null };
+      cloud.areas.recordings.setAllExportsFormat('format' in body ? (body.format ?? null) : undefined);
       return _send(res, 200, { ok: true });
     }
     case 'GET /requests':

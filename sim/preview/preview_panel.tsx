@@ -125,6 +125,7 @@ function PreviewPanel({ hardware, files, controlUrl, storage, userId, seedRecord
   const [fault, setFault] = useState(Object.keys(_faults)[0] ?? '');
   const [forms, setForms] = useState({ html: false, longForm: false });
   const [hold, setHold] = useState(false);
+  const [redirect, setRedirect] = useState(false);
 
   useEffect(() => {
     hardware.onSettingsOpened = (page) => setStatus(`手机已打开「${page === 'bluetooth' ? '蓝牙' : page}」设置`);
@@ -258,6 +259,17 @@ function PreviewPanel({ hardware, files, controlUrl, storage, userId, seedRecord
           set={(on) => {
             setHold(on);
             void report(_control(controlUrl, 'POST', '/hold-analyses', { on }), on ? '分析已暂停推进' : '分析继续推进');
+          }}
+        />
+        <PanelToggle
+          label="云端音频改为重定向"
+          get={() => redirect}
+          set={(on) => {
+            setRedirect(on);
+            void report(
+              _control(controlUrl, 'POST', '/redirect-audio', { on }),
+              on ? '云端音频：重定向' : '云端音频：直接返回',
+            );
           }}
         />
       </PanelSection>

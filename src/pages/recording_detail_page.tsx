@@ -8,7 +8,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appNavigator } from '../app_navigator';
 import { useAppState } from '../app_state';
 import type { MemoryNode } from '../memory/memory_node';
@@ -16,9 +16,11 @@ import { SyncDatabase } from '../services/sync_database';
 import { useListen } from '../utils/use_listen';
 import { useScreenSignal } from '../utils/use_screen_signal';
 import { snack } from '../widgets/snack_queue';
+import { showRecordingActions } from './recording_actions';
 import { DetailFlow } from './recording_detail_flow';
 import { openScenePanel } from './scene_panel';
 import { SummaryTabBody } from './summary_tab';
+import { TranscriptTabBody } from './transcript_tab';
 
 export interface RecordingDetailPageProps {
   filePath: string;
@@ -42,7 +44,7 @@ export async function loadNoSpeechFlag(
 /** The screen of one recording: its title, the "纪要" tab with its analyses and the "转写" tab. */
 export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageProps) {
   // Read without subscribing: the screen takes the node afresh at each of its own rebuilds.
-  const { memory } = useAppState();
+  const { memory, settings, fileList } = useAppState();
   const shown = useScreenSignal();
   const [flow] = useState(() => new DetailFlow(memory, fileName));
   useListen(flow);
@@ -50,6 +52,7 @@ export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageP
   const [title, setTitle] = useState(fileName);
   const [silent, setSilent] = useState(false);
   const node = flow.findNode();
+  const screen = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const found = flow.findNode();
@@ -73,8 +76,31 @@ export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageP
   const newAnalysis = () =>
     void flow.openScenePanel(toast, (id, launched) => openScenePanel(memory.aiService, id, launched));
 
+  const openActions = () =>
+    void showRecordingActions({
+      title,
+      fileName,
+      filePath,
+      selected: flow.analyses[flow.selectedIndex] ?? null,
+      findNode: () => flow.findNode(),
+      settings,
+      fileList,
+      memory,
+      shown,
+      anchor: () => {
+        const rect = screen.current?.getBoundingClientRect();
+        return rect === undefined ? null : { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      },
+      rename: setTitle,
+      closeScreen: () => appNavigator.pop(),
+    });
+
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }} data-testid="recording-detail">
+    <Box
+      ref={screen}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+      data-testid="recording-detail"
+    >
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => appNavigator.pop()}>
@@ -86,8 +112,7 @@ export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageP
           {flow.anyPending && (
             <CircularProgress size={18} color="inherit" sx={{ mx: 1 }} data-testid="pending-circle" />
           )}
-          {/* The actions of the recording come with their own sheet. */}
-          <IconButton color="inherit" edge="end" aria-label="更多">
+          <IconButton color="inherit" edge="end" aria-label="更多" onClick={openActions}>
             <MoreVertRounded />
           </IconButton>
         </Toolbar>
@@ -113,12 +138,12 @@ export function RecordingDetailPage({ filePath, fileName }: RecordingDetailPageP
             ai={memory.aiService}
           />
         ) : (
-          <Box
-            sx={{ height: '100%' }}
-            data-testid="transcript-tab"
-            data-file-path={filePath}
-            data-silent={silent}
-            data-has-node={node !== null}
+          <TranscriptTabBody
+            fileName={fileName}
+            filePath={filePath}
+            node={node}
+            transcript={node?.transcriptFull ?? ''}
+            silent={silent}
           />
         )}
       </Box>

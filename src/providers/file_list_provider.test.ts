@@ -247,6 +247,46 @@ describe('FileListProvider', () => {
     expect(list.cloudFiles).toEqual([]);
   });
 
+  it('names before a delete exactly the cloud recording that the delete removes', async () => {
+    await put('local_row.ogg');
+    await put('local_bare.ogg');
+    await SyncDatabase.markSynced({ fileName: 'local_row.ogg', durationSec: 1 });
+    await SyncDatabase.setServerRecordingId('local_row.ogg', '31');
+    for (const [fileName, serverRecordingId] of [
+      ['cloud_num.ogg', '12'],
+      ['cloud_text.ogg', 'abc'],
+    ] as const) {
+      await SyncDatabase.markCloudSynced({
+        durationSec: 5,
+        fileName,
+        noSpeech: false,
+        recordedAtMs: null,
+        serverRecordingId,
+      });
+    }
+    await list.refreshLocalFiles();
+    await list.loadCloudEntries();
+    const asked: number[] = [];
+    list.onDeleteCloudRecording = async (id) => {
+      asked.push(id);
+    };
+    for (const [name, expected] of [
+      ['local_row.ogg', 31],
+      ['local_bare.ogg', null],
+      ['cloud_num.ogg', 12],
+      ['cloud_text.ogg', null],
+      ['unknown.ogg', null],
+    ] as const) {
+      const named = await list.cloudIdForDelete(name);
+      expect(named, name).toBe(expected);
+      const before = asked.length;
+      await list.deleteLocalFile(name);
+      await vi.waitFor(async () => expect(await SyncDatabase.isSynced(name)).toBe(false));
+      await vi.waitFor(() => expect(list.transferLog.at(-1)).toContain(`删除联动完成: ${name}`));
+      expect(asked.slice(before), name).toEqual(expected === null ? [] : [expected]);
+    }
+  });
+
   it('fills only missing server metadata, in the store and in the one matching entry', async () => {
     await put('a.mp3');
     await put('b.mp3');

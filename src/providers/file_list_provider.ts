@@ -178,8 +178,8 @@ export class FileListProvider extends ChangeNotifier {
   async deleteLocalFile(name: string): Promise<void> {
     this._addTransferLog(`🗑️ 删除文件: ${name}`);
     const names = new Set([name]);
-    let serverId: number | null = null;
     let deletedPath: string | null = null;
+    const serverId = this._listedCloudId(name);
     const local = this._localFiles.find((e) => e.fileName === name);
     if (local !== undefined) {
       if (local.filePath !== null) {
@@ -191,13 +191,21 @@ export class FileListProvider extends ChangeNotifier {
       this._localFiles = Object.freeze(this._localFiles.filter((e) => e !== local));
     } else {
       const cloud = this._cloudFiles.find((e) => e.fileName === name);
-      if (cloud !== undefined) {
-        serverId = _decimalId(cloud.serverRecordingId);
-        this._cloudFiles = Object.freeze(this._cloudFiles.filter((e) => e !== cloud));
-      }
+      if (cloud !== undefined) this._cloudFiles = Object.freeze(this._cloudFiles.filter((e) => e !== cloud));
     }
     this.notifyListeners();
     void this._cleanupAfterDelete(SessionGeneration.current, name, names, serverId, deletedPath);
+  }
+
+  /** The cloud recording a delete of this name removes: the cloud entry's id, else the store's; null for none. */
+  async cloudIdForDelete(name: string): Promise<number | null> {
+    return this._listedCloudId(name) ?? (await SyncDatabase.getServerRecordingIdInt(name));
+  }
+
+  // A local entry of the name is deleted instead of a cloud entry, so only a name without one counts here.
+  private _listedCloudId(name: string): number | null {
+    if (this._localFiles.some((e) => e.fileName === name)) return null;
+    return _decimalId(this._cloudFiles.find((e) => e.fileName === name)?.serverRecordingId ?? null);
   }
 
   async processFile(name: string): Promise<void> {

@@ -70,9 +70,19 @@ const _always = () => true;
 
 type _Options = Required<DialogOptions> & { readonly snap: SnapSheetOptions | null };
 
-function _open<T>(kind: OverlayKind, options: _Options, render: RenderOverlay<T>) {
-  return new Promise<T | null>((resolve) => {
-    const id = _nextId++;
+/** An open overlay: `result` settles when it closes; `close` closes this one, whatever lies above it. */
+export interface OverlayHandle<T> {
+  readonly result: Promise<T | null>;
+  readonly close: CloseOverlay<T | null>;
+}
+
+function _open<T>(kind: OverlayKind, options: _Options, render: RenderOverlay<T>): Promise<T | null> {
+  return _openHandle(kind, options, render).result;
+}
+
+function _openHandle<T>(kind: OverlayKind, options: _Options, render: RenderOverlay<T>): OverlayHandle<T> {
+  const id = _nextId++;
+  const result = new Promise<T | null>((resolve) => {
     const close: CloseOverlay<T> = (value) => closeOverlay(id, value);
     const shown = new AbortController();
     const entry: OverlayEntry = {
@@ -87,20 +97,26 @@ function _open<T>(kind: OverlayKind, options: _Options, render: RenderOverlay<T>
     };
     _publish([..._entries, entry]);
   });
+  return { result, close: (value) => closeOverlay(id, value) };
+}
+
+function _dialogOptions(options: DialogOptions): _Options {
+  return {
+    dismissible: options.dismissible ?? true,
+    allowBack: options.allowBack ?? _always,
+    bottomPanelHeight: options.bottomPanelHeight ?? null,
+    snap: null,
+  };
 }
 
 /** Shows a modal dialog; `render` gives the dialog's title, content and actions. */
 export function showDialog<T>(render: RenderOverlay<T>, options: DialogOptions = {}): Promise<T | null> {
-  return _open(
-    'dialog',
-    {
-      dismissible: options.dismissible ?? true,
-      allowBack: options.allowBack ?? _always,
-      bottomPanelHeight: options.bottomPanelHeight ?? null,
-      snap: null,
-    },
-    render,
-  );
+  return _open('dialog', _dialogOptions(options), render);
+}
+
+/** Shows a modal dialog that its opener closes itself, such as the progress of a run. */
+export function openDialog<T>(render: RenderOverlay<T>, options: DialogOptions = {}): OverlayHandle<T> {
+  return _openHandle('dialog', _dialogOptions(options), render);
 }
 
 /** Shows a bottom sheet; a tap outside or the back action closes it with null. */

@@ -208,4 +208,33 @@ describe('list, export and node audio', () => {
     expect(new Set(intents).size).toBe(3);
     expect(new Set(summaries).size).toBe(3);
   });
+
+  it('gives the seeded records a short Ogg Opus clip to play and a transcript with speaker labels', async () => {
+    const account = cloud.signIn('13500001235');
+    cloud.areas.recordings.seedDemo(account.userId);
+    const fresh = account.authorization;
+    const { json } = await call('GET', '/api/recordings?limit=200&offset=0', { as: fresh });
+    const seeded = json.recordings as { id: number; audio_token: string; has_audio: boolean; transcript: string }[];
+    for (const rec of seeded) {
+      expect(rec.has_audio).toBe(true);
+      expect(rec.transcript.split('\n').every((line) => /^\[\d\] /.test(line))).toBe(true);
+      const played = await call('GET', `/api/audio/${rec.id}?token=${rec.audio_token}`, { as: fresh });
+      expect(played.status).toBe(200);
+      expect(played.headers.get('content-type')).toBe('audio/ogg');
+      const { channelData, samplesDecoded } = await _decoded(played.bytes);
+      expect(channelData.length).toBe(1);
+      expect(samplesDecoded / 48_000).toBeCloseTo(3.06, 1);
+    }
+  });
 });
+
+async function _decoded(bytes: Uint8Array) {
+  const { OggOpusDecoder } = await import('ogg-opus-decoder');
+  const decoder = new OggOpusDecoder();
+  await decoder.ready;
+  try {
+    return await decoder.decodeFile(bytes);
+  } finally {
+    decoder.free();
+  }
+}

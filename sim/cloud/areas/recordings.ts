@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { demoClip } from '../demo_clip';
 import {
   type AreaDeps,
   bodyObject,
@@ -105,6 +106,8 @@ export function registerRecordings(router: Router, { templates, objects, origin 
   const silentReasons = new Map<string, string>();
   let forms: TextForms = {};
   const exportFormats = new Map<number, string | null>();
+  // Unset, each recording's own (or its own override); set, every export announces this (null: no header).
+  let allExportsFormat: { readonly format: string | null } | null = null;
   let nextRecordingId = 1;
   const recordingsByOwner = new Map<number, number>();
   let nextAnalysisId = 1;
@@ -192,6 +195,7 @@ export function registerRecordings(router: Router, { templates, objects, origin 
       title: '周会_进度同步.ogg',
       meeting: weeklyMeeting,
       status: 'completed',
+      audio: demoClip(),
       durationSec: 1260,
       recordedAt: Date.now() - 2 * day,
     });
@@ -199,6 +203,7 @@ export function registerRecordings(router: Router, { templates, objects, origin 
       title: '客户拜访_华东区.ogg',
       meeting: visitMeeting,
       status: 'completed',
+      audio: demoClip(),
       durationSec: 2140,
       recordedAt: new Date(Date.now() - day).toISOString(),
     });
@@ -206,6 +211,7 @@ export function registerRecordings(router: Router, { templates, objects, origin 
       title: '产品评审_首页改版.ogg',
       meeting: reviewMeeting,
       status: 'completed',
+      audio: demoClip(),
       durationSec: 1830,
       recordedAt: Date.now() - 3 * day,
     });
@@ -411,7 +417,8 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     '/api/recordings/:id/export.aac',
     ownRecording((_ctx, rec) => {
       if (rec.audio === null) return jsonReply(404, { error: '云端没有这条录音的音频' });
-      const format = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+      const own = exportFormats.has(rec.id) ? (exportFormats.get(rec.id) ?? null) : rec.audio.format;
+      const format = allExportsFormat === null ? own : allExportsFormat.format;
       const headers: Record<string, string> = { 'content-type': _mimeOf(rec.audio.format) };
       if (format !== null) headers['x-export-format'] = format;
       return { status: 200, bytes: rec.audio.bytes, headers };
@@ -468,6 +475,10 @@ export function registerRecordings(router: Router, { templates, objects, origin 
     /** The export's "x-export-format" for one recording; null leaves the header out. */
     setExportFormat(id: number, format: string | null): void {
       exportFormats.set(id, format);
+    },
+    /** The "x-export-format" of every export from now on (null leaves it out); `undefined` goes back to each one's own. */
+    setAllExportsFormat(format: string | null | undefined): void {
+      allExportsFormat = format === undefined ? null : { format };
     },
     /** While on, listing the analyses no longer moves them on from "queued" and "running". */
     holdAnalyses(on: boolean): void {

@@ -12,7 +12,7 @@ export class WebShare implements SharePort {
 
   async shareText(options: { text: string; subject: string; anchor: ScreenRect | null }): Promise<void> {
     const data: ShareData = { title: options.subject, text: options.text };
-    if (this._canShare(data)) return _dismissible(this._nav.share(data));
+    if (this._canShare(data) && (await this._shared(data))) return;
     _download(new Blob([options.text], { type: 'text/plain;charset=utf-8' }), `${_safeName(options.subject)}.txt`);
   }
 
@@ -24,22 +24,27 @@ export class WebShare implements SharePort {
       files.push(new File([bytes as Uint8Array<ArrayBuffer>], path.slice(path.lastIndexOf('/') + 1), { type }));
     }
     const data: ShareData = { files };
-    if (this._canShare(data)) return _dismissible(this._nav.share(data));
+    if (this._canShare(data) && (await this._shared(data))) return;
     for (const file of files) _download(file, file.name);
   }
 
   private _canShare(data: ShareData): boolean {
     return typeof this._nav.share === 'function' && (this._nav.canShare?.(data) ?? false);
   }
-}
 
-// The user closing the sheet is no failure of the share.
-async function _dismissible(shown: Promise<void>): Promise<void> {
-  try {
-    await shown;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'AbortError') return;
-    throw error;
+  /**
+   * Shows the sheet: true once shown or closed by the user; false when the browser refused for want of a
+   * fresh user gesture, which a long download before the share has used up, so the download stands in.
+   */
+  private async _shared(data: ShareData): Promise<boolean> {
+    try {
+      await this._nav.share(data);
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'AbortError') return true;
+      if (error instanceof DOMException && error.name === 'NotAllowedError') return false;
+      throw error;
+    }
   }
 }
 
