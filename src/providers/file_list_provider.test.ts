@@ -167,6 +167,8 @@ describe('FileListProvider', () => {
       timestamp: 1,
     });
     await list.refreshLocalFiles();
+    expect(await list.cloudRecordingIdOf('XNA001.ogg')).toBe(77);
+    expect(await list.cloudRecordingIdOf('notes.ogg')).toBeNull();
     const cloudDeleted = new Promise<number>((resolve) => {
       list.onDeleteCloudRecording = async (id) => resolve(id);
     });
@@ -200,6 +202,7 @@ describe('FileListProvider', () => {
       ['c2.ogg', 'abc', true],
       ['c1.ogg', '12', false],
     ]);
+    expect([await list.cloudRecordingIdOf('c1.ogg'), await list.cloudRecordingIdOf('c2.ogg')]).toEqual([12, null]);
     const asked: number[] = [];
     list.onDeleteCloudRecording = async (id) => {
       asked.push(id);

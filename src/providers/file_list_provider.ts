@@ -159,6 +159,13 @@ export class FileListProvider extends ChangeNotifier {
     }
   }
 
+  /** The id of the cloud copy a delete of this name removes: the cloud entry's, else the store's; null for none. */
+  async cloudRecordingIdOf(name: string): Promise<number | null> {
+    const cloud = this._cloudFiles.find((e) => e.fileName === name);
+    if (cloud !== undefined) return _decimalId(cloud.serverRecordingId);
+    return SyncDatabase.getServerRecordingIdInt(name);
+  }
+
   /** Returns once the entry is gone from the list; the store and cloud clean-up goes on after. */
   async deleteLocalFile(name: string): Promise<void> {
     this._addTransferLog(`🗑️ 删除文件: ${name}`);
@@ -279,7 +286,7 @@ export class FileListProvider extends ChangeNotifier {
     deletedPath: string | null,
   ): Promise<void> {
     try {
-      const serverId = knownServerId ?? (await SyncDatabase.getServerRecordingIdInt(name));
+      const serverId = knownServerId ?? (await this.cloudRecordingIdOf(name));
       // Noted first, so that neither the list sync nor the backfill brings the recording back, and a
       // failed cloud deletion can be tried again.
       await DeletedRecordings.add({ fileName: name, cloudId: serverId }).catch((error: unknown) => {
