@@ -99,14 +99,14 @@ export function FileManagePage() {
             <Typography sx={{ color: 'text.secondary' }}>暂无本地文件</Typography>
           </Box>
         ) : (
-          <_FileRows files={listed} onDelete={(name) => void _confirmDelete(fileList, name, shown)} />
+          <FileRows files={listed} onDelete={(name) => void _confirmDelete(fileList, name, shown)} />
         )}
       </Box>
     </PlaceholderScreen>
   );
 }
 
-function _FileRows({ files, onDelete }: { files: readonly RecordingModel[]; onDelete: (name: string) => void }) {
+function FileRows({ files, onDelete }: { files: readonly RecordingModel[]; onDelete: (name: string) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: files.length,
