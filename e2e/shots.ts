@@ -6,6 +6,7 @@ import { chatShots } from './shots_chat';
 import { commerceShots } from './shots_commerce';
 import { homeShots } from './shots_home';
 import { profileShots } from './shots_profile';
+import { recordShots } from './shots_record';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
 import { signInThrough } from './support/sign_in';
@@ -51,6 +52,7 @@ try {
   await profileShots(page, preview.controlUrl, open, shoot);
   await commerceShots(page, preview.controlUrl, open, shoot);
   await chatShots(page, preview.controlUrl, open, shoot);
+  await recordShots(page, preview.controlUrl, open, shoot);
 } finally {
   await browser.close();
   await preview.stop();
