@@ -180,8 +180,10 @@ describe('record screen over the preview cards', () => {
     await page.getByRole('button', { name: '继续' }).click();
     await page.getByText('录音中').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '停止' }).click();
-    await snackText(page, '录音已停止，可在下方查看信息并同步');
     await dismissSheet(page);
+    await expect
+      .poll(() => page.evaluate(() => window.preview?.state.cardCenter.lastError?.message ?? null))
+      .toBeNull();
     await page.getByTestId('last-recording').getByText('已同步').waitFor();
     expect(await page.getByRole('button', { name: '查看卡上文件' }).count()).toBe(1);
 
