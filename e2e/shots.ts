@@ -8,6 +8,7 @@ import { commerceShots } from './shots_commerce';
 import { detailShots } from './shots_detail';
 import { homeShots } from './shots_home';
 import { profileShots } from './shots_profile';
+import { recordShots } from './shots_record';
 import { transcriptShots } from './shots_transcript';
 import { launchChromium, phonePage } from './support/chromium';
 import { startPreview } from './support/preview_server';
@@ -60,6 +61,7 @@ try {
   if (only === null || only === 'chat') await chatShots(page, preview.controlUrl, open, shoot);
   if (only === null || only === 'detail') await detailShots(page, preview.controlUrl, open, shoot);
   if (only === null || only === 'transcript') await transcriptShots(page, preview.controlUrl, open, shoot);
+  if (only === null || only === 'record') await recordShots(page, preview.controlUrl, open, shoot);
 } finally {
   await browser.close();
   await preview.stop();

@@ -98,11 +98,12 @@ const _rules: readonly _Rule[] = [
     broken: { path: 'src/services/a.ts', text: "import { showDialog } from '../widgets/overlay_stack';" },
   },
   {
-    name: 'only the entry points import the browser adapters',
+    // The phone's WebView runs the browser's recorder and player, so its adapters may take them.
+    name: 'only the entry points and the phone adapters import the browser adapters',
     breaks: (imp) =>
       _inApp(imp) &&
       _folderOf(imp) === 'platform/web' &&
-      !['platform/web', ..._entries].includes(folderOf(imp.from) ?? ''),
+      !['platform/web', 'platform/capacitor', ..._entries].includes(folderOf(imp.from) ?? ''),
     broken: {
       path: 'src/providers/a.ts',
       text: "import type { Platform } from '../platform/ports';\nimport { webPrefs } from '../platform/web/local_storage_prefs';",

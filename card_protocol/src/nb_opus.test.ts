@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { OggOpusDecoder } from 'ogg-opus-decoder';
 import { describe, expect, it } from 'vitest';
-import { NbOpus, oggCrc } from './nb_opus';
+import { NbOpus, oggCrc, opusPacketSamples } from './nb_opus';
 
 // 51 records of real 76-byte CBR Opus packets (20 ms, 16 kHz), made by scripts/make_opus_fixture.sh.
 const _clip = new Uint8Array(readFileSync(new URL('./fixtures/card_clip.opus', import.meta.url)));
@@ -129,5 +129,140 @@ describe('NbOpus', () => {
     } finally {
       decoder.free();
     }
+  });
+});
+
+interface _LacedPage {
+  readonly headerType: number;
+  readonly granule: bigint;
+  readonly sequence: number;
+  readonly lacing: number[];
+  readonly crcOk: boolean;
+  readonly body: Uint8Array;
+}
+
+// Deliberately naive: every page with its whole segment table, its CRC checked bit by bit.
+function _lacedPages(ogg: Uint8Array): _LacedPage[] {
+  const view = new DataView(ogg.buffer, ogg.byteOffset, ogg.byteLength);
+  const pages: _LacedPage[] = [];
+  for (let at = 0; at < ogg.length; ) {
+    expect(Buffer.from(ogg.subarray(at, at + 4)).toString('latin1')).toBe('OggS');
+    const lacing = [...ogg.subarray(at + 27, at + 27 + (ogg[at + 26] ?? 0))];
+    const bodyAt = at + 27 + lacing.length;
+    const end = bodyAt + lacing.reduce((a, b) => a + b, 0);
+    const copy = ogg.slice(at, end);
+    copy.fill(0, 22, 26);
+    pages.push({
+      headerType: ogg[at + 5] ?? -1,
+      granule: view.getBigInt64(at + 6, true),
+      sequence: view.getUint32(at + 18, true),
+      lacing,
+      crcOk: _refCrc(copy) === view.getUint32(at + 22, true),
+      body: ogg.subarray(bodyAt, end),
+    });
+    at = end;
+  }
+  return pages;
+}
+
+/** The packets the pages carry, joined across continued pages by the lacing rule. */
+function _packetsOf(pages: readonly _LacedPage[]): Uint8Array[] {
+  const packets: Uint8Array[] = [];
+  let pending: number[] = [];
+  for (const page of pages) {
+    let at = 0;
+    for (const value of page.lacing) {
+      pending.push(...page.body.subarray(at, at + value));
+      at += value;
+      if (value < 255) {
+        packets.push(Uint8Array.from(pending));
+        pending = [];
+      }
+    }
+  }
+  expect(pending).toEqual([]);
+  return packets;
+}
+
+function _celt20ms(length: number, fill: number): Uint8Array {
+  const p = new Uint8Array(length).fill(fill);
+  p[0] = 0xf8;
+  return p;
+}
+
+describe('NbOpus.encodedToOgg', () => {
+  const head = { channels: 1, preSkip: 3840, inputRate: 16000 } as const;
+
+  it('writes the head it is given: channels, pre-skip and input rate', () => {
+    const [first] = _lacedPages(NbOpus.encodedToOgg([], { channels: 2, preSkip: 3840, inputRate: 48000 }));
+    expect([...(first?.body ?? [])]).toEqual([
+      ...Buffer.from('OpusHead', 'latin1'),
+      1,
+      2,
+      0x00,
+      0x0f,
+      0x80,
+      0xbb,
+      0x00,
+      0x00,
+      0,
+      0,
+      0,
+    ]);
+  });
+
+  it.each([
+    [[255], [[255, 0]]],
+    [[510], [[255, 255, 0]]],
+    [[600], [[255, 255, 90]]],
+    [
+      [254, 1],
+      [[254], [1]],
+    ],
+  ])('laces packets of %j bytes as %j', (lengths, lacings) => {
+    const packets = lengths.map((n, i) => _celt20ms(n, i + 1));
+    const pages = _lacedPages(NbOpus.encodedToOgg(packets, head)).slice(2);
+    expect(pages.map((p) => p.lacing)).toEqual(lacings);
+    expect(_packetsOf(pages)).toEqual(packets);
+    expect(pages.every((p) => p.crcOk)).toBe(true);
+  });
+
+  it('carries a packet of more than 255 segments across continued pages, the granule on the last', () => {
+    const big = _celt20ms(255 * 300 + 7, 9);
+    const pages = _lacedPages(NbOpus.encodedToOgg([big, _celt20ms(10, 1)], head)).slice(2);
+    expect(pages.map((p) => [p.headerType, p.lacing.length, p.granule])).toEqual([
+      [0, 255, -1n],
+      [1, 46, 960n],
+      [0, 1, 1920n],
+    ]);
+    expect(pages.map((p) => p.sequence)).toEqual([2, 3, 4]);
+    expect(_packetsOf(pages)[0]).toEqual(big);
+  });
+
+  it('sums granules from each TOC and leaves out packets that cannot be Opus', () => {
+    const packets = [
+      Uint8Array.of(0xf8, 1), // CELT 20 ms, one frame
+      Uint8Array.of(0x11, 1), // SILK 40 ms, two frames: 80 ms
+      Uint8Array.of(0x83, 0x03, 1), // CELT 2.5 ms × 3
+      new Uint8Array(0),
+      Uint8Array.of(0xfb), // code 3 without its count byte
+      Uint8Array.of(0xfb, 0x00), // no frames
+      Uint8Array.of(0x1b, 0x03), // SILK 60 ms × 3: over 120 ms
+    ];
+    const pages = _lacedPages(NbOpus.encodedToOgg(packets, head)).slice(2);
+    expect(pages.map((p) => p.granule)).toEqual([960n, 960n + 3840n, 960n + 3840n + 360n]);
+  });
+
+  it.each([
+    [0x00, 480],
+    [0x08, 960],
+    [0x10, 1920],
+    [0x18, 2880],
+    [0x60, 480],
+    [0x68, 960],
+    [0x80, 120],
+    [0xf9, 1920],
+  ])('reads TOC %i as %i samples', (toc, samples) => {
+    expect(opusPacketSamples(Uint8Array.of(toc, 0))).toBe(samples);
   });
 });

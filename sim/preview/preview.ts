@@ -23,7 +23,8 @@ declare global {
 /** The browser's adapters over the preview's simulated phone; after start-up, the panel and the test handle. */
 export function startPreview(): { platform: Platform; afterBoot: (state: AppState) => void } {
   const hardware = buildPreviewHardware(window.localStorage);
-  const platform = buildWebPlatform(hardware.ports);
+  const platform = buildWebPlatform(hardware.ports, { streams: hardware.microphone.streams });
+  hardware.attachFiles(platform.files);
   const controlUrl = import.meta.env.VITE_PREVIEW_CONTROL_URL ?? 'http://127.0.0.1:8788';
   return {
     platform,

@@ -1,10 +1,13 @@
-import { type BrowserLackingPorts, hostlessChannel } from '../../src/platform/web/web_platform';
+import type { FilesPort, Permission } from '../../src/platform/ports';
+import type { BrowserLackingPorts } from '../../src/platform/web/web_platform';
 import type { EmulatedBrand } from '../card/card_brand_profile';
 import { cardHotspotHost, cardHotspotPort } from '../card/card_hotspot';
 import { EmulatedCard } from '../card/emulated_card';
 import { CardWifiServer } from '../card/wifi_server';
 import { MemoryTcp } from '../platform/memory_tcp';
 import { SimHardware } from '../platform/sim_hardware';
+import { SimMediaChannel } from '../platform/sim_media_channel';
+import { SimMicrophone } from '../platform/sim_microphone';
 import { PreviewShareReceiver } from './preview_share_receiver';
 import {
   type FileRecipe,
@@ -19,8 +22,9 @@ import {
 
 /**
  * The simulated phone of the preview: a DEVAZI and an R10 card with recordings in range, Bluetooth on,
- * hotspots that can be joined, every permission granted, and files that the panel shares into the app.
- * Cards, their files and the switches are kept in the browser's storage across reloads.
+ * hotspots that can be joined, a media library of small clips, a microphone playing a tone, permissions the
+ * panel can refuse, and files that the panel shares into the app. Cards, their files and the switches are
+ * kept in the browser's storage across reloads.
  */
 export interface PreviewHardware {
   readonly ports: Partial<BrowserLackingPorts>;
@@ -33,6 +37,21 @@ export interface PreviewHardware {
   save(): void;
   /** Told when the app asks the phone to open a settings page ("bluetooth"), as the phone would show it. */
   onSettingsOpened: ((page: string) => void) | null;
+  readonly media: SimMediaChannel;
+  readonly microphone: SimMicrophone;
+  /** Permissions the user refuses when asked; every other one is granted. */
+  readonly refused: Set<Permission>;
+  /** Hands the media channel the phone's files once the platform exists. */
+  attachFiles(files: FilesPort): void;
+}
+
+// Vite serves each clip at its own address; the channel fetches the bytes when a copy is asked for.
+const _clips = import.meta.glob<string>('../platform/media_clips/*', { query: '?url', import: 'default', eager: true });
+
+async function _clip(name: string): Promise<Uint8Array> {
+  const url = Object.entries(_clips).find(([path]) => path.endsWith(`/${name}`))?.[1];
+  if (url === undefined) throw new Error(`no clip ${name}`);
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
 }
 
 const _records = { short: 100, long: 4500 } as const;
@@ -113,6 +132,12 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
   }
   save();
   const shareReceiver = new PreviewShareReceiver();
+  let files: FilesPort | null = null;
+  const media = new SimMediaChannel(() => {
+    if (files === null) throw new Error('the preview has no files yet');
+    return files;
+  }, _clip);
+  const refused = new Set<Permission>();
   const hardware: PreviewHardware = {
     sim,
     cards,
@@ -122,6 +147,12 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
     },
     save,
     onSettingsOpened: null,
+    media,
+    microphone: new SimMicrophone(),
+    refused,
+    attachFiles(given) {
+      files = given;
+    },
     ports: {
       ble: sim.central,
       network: sim.wifi,
@@ -134,12 +165,12 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
             return answer;
           },
         },
-        media: hostlessChannel(),
+        media,
       },
       shareReceiver,
       permissions: {
         async request(permissions) {
-          return Object.fromEntries(permissions.map((p) => [p, 'granted'])) as never;
+          return Object.fromEntries(permissions.map((p) => [p, refused.has(p) ? 'denied' : 'granted'])) as never;
         },
       },
     },

@@ -112,6 +112,11 @@ function CardControls({ card, hardware }: { card: EmulatedCard; hardware: Previe
           })}
         />
       </Box>
+      {card.profile.brand !== 'devazi' && (
+        <Button size="small" variant="outlined" onClick={() => card.pressRecordKey()} data-preview="record-key">
+          按卡上录音键
+        </Button>
+      )}
     </Box>
   );
 }
@@ -231,6 +236,46 @@ function PreviewPanel({ hardware, files, controlUrl, storage, userId, seedRecord
         {hardware.cards.map((card) => (
           <CardControls key={card.deviceId} card={card} hardware={hardware} />
         ))}
+      </PanelSection>
+      <PanelSection title="麦克风与媒体库">
+        <PanelToggle
+          label="拒绝麦克风"
+          get={() => hardware.microphone.refused}
+          set={(on) => {
+            hardware.microphone.refused = on;
+          }}
+        />
+        <PanelToggle
+          label="用浏览器的麦克风"
+          get={() => hardware.microphone.useBrowser}
+          set={(on) => {
+            hardware.microphone.useBrowser = on;
+          }}
+        />
+        <PanelToggle
+          label="拒绝媒体权限"
+          get={() => hardware.refused.has('audio')}
+          set={(on) => {
+            for (const p of ['audio', 'storage'] as const) {
+              if (on) hardware.refused.add(p);
+              else hardware.refused.delete(p);
+            }
+          }}
+        />
+        <PanelToggle
+          label="媒体库为空"
+          get={() => hardware.media.emptyLibrary}
+          set={(on) => {
+            hardware.media.emptyLibrary = on;
+          }}
+        />
+        <PanelToggle
+          label="复制失败"
+          get={() => hardware.media.failCopy}
+          set={(on) => {
+            hardware.media.failCopy = on;
+          }}
+        />
       </PanelSection>
       <PanelSection title="替身云端分析">
         <PanelToggle

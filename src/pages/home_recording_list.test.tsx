@@ -22,6 +22,10 @@ class _Files extends ChangeNotifier {
   cloudFiles: RecordingModel[] = [];
   readonly processFile = vi.fn(async (_name: string) => {});
   readonly deleted: string[] = [];
+  readonly cloudIds = new Map<string, number>();
+  async cloudIdForDelete(name: string): Promise<number | null> {
+    return this.cloudIds.get(name) ?? null;
+  }
   async deleteLocalFile(name: string): Promise<void> {
     this.deleted.push(name);
     this.localFiles = this.localFiles.filter((e) => e.fileName !== name);
@@ -200,5 +204,16 @@ describe('SyncedFileList', () => {
     await waitFor(() => expect(files.deleted).toEqual(['NB2.ogg', 'NB1.ogg']));
     expect(memory.deletedNodes).toEqual(['n1']);
     await waitFor(() => expect(screen.getByText('还没有录音文件')).toBeTruthy());
+  });
+
+  it('names the cloud copies in the batch-delete question when any selected file has one', async () => {
+    files.localFiles = [entry('NB2.ogg'), entry('NB1.ogg')];
+    files.cloudIds.set('NB1.ogg', 12);
+    show();
+    for (const row of screen.getAllByTestId('recording-row')) fireEvent.contextMenu(row);
+    fireEvent.click(button('删除'));
+    await screen.findByText('确定删除选中的 2 个文件？\n本机音频、云端录音与相关分析结果都会被删除，且不可恢复。', {
+      normalizer: (t) => t,
+    });
   });
 });

@@ -131,9 +131,15 @@ export function SyncedFileList() {
   };
   const batchDelete = async () => {
     const names = [...selected];
+    const ids = await Promise.all(names.map((name) => fileList.cloudIdForDelete(name)));
+    if (shown.aborted) return;
+    // These deletes also remove every cloud copy whose id is known: the question says so when one goes.
+    const cloudCopy = ids.some((id) => id !== null);
     const ok = await confirmDialog({
       title: '批量删除',
-      message: `确定删除选中的 ${names.length} 个文件？\n本地文件和AI记录将被清除。`,
+      message: cloudCopy
+        ? `确定删除选中的 ${names.length} 个文件？\n本机音频、云端录音与相关分析结果都会被删除，且不可恢复。`
+        : `确定删除选中的 ${names.length} 个文件？\n本地文件和AI记录将被清除。`,
       confirmText: '删除',
       danger: true,
     });

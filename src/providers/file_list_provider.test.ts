@@ -203,6 +203,8 @@ describe('FileListProvider', () => {
       timestamp: 1,
     });
     await list.refreshLocalFiles();
+    expect(await list.cloudIdForDelete('XNA001.ogg')).toBe(77);
+    expect(await list.cloudIdForDelete('notes.ogg')).toBeNull();
     const cloudDeleted = new Promise<number>((resolve) => {
       list.onDeleteCloudRecording = async (id) => resolve(id);
     });
@@ -236,6 +238,7 @@ describe('FileListProvider', () => {
       ['c2.ogg', 'abc', true],
       ['c1.ogg', '12', false],
     ]);
+    expect([await list.cloudIdForDelete('c1.ogg'), await list.cloudIdForDelete('c2.ogg')]).toEqual([12, null]);
     const asked: number[] = [];
     list.onDeleteCloudRecording = async (id) => {
       asked.push(id);

@@ -285,7 +285,7 @@ export class FileListProvider extends ChangeNotifier {
   ): Promise<void> {
     const stillOurs = () => SessionGeneration.isCurrent(generation);
     try {
-      const serverId = knownServerId ?? (await SyncDatabase.getServerRecordingIdInt(name));
+      const serverId = knownServerId ?? (await this.cloudIdForDelete(name));
       if (!stillOurs()) return;
       // Noted first, so that neither the list sync nor the backfill brings the recording back, and a
       // failed cloud deletion can be tried again.

@@ -110,12 +110,26 @@ describe('PhoneRecorder', () => {
     fake.startError = null;
     await recorder.start(dir);
     fake.pauseError = new Error('no pause');
-    await recorder.pause();
+    expect(await recorder.pause()).toBe(false);
     vi.advanceTimersByTime(4_000);
     fake.stopError = new Error('stuck');
     expect(await recorder.stop()).toBeNull();
     fake.stopError = null;
     expect(await recorder.start(dir)).not.toBeNull();
+  });
+
+  it('tells whether a pause or resume took effect, and forwards an interruption', async () => {
+    const states: string[] = [];
+    recorder.levels.on('state', (state) => states.push(state));
+    expect(await recorder.pause()).toBe(false);
+    await recorder.start(dir);
+    expect(await recorder.pause()).toBe(true);
+    fake.resumeError = new Error('no resume');
+    expect(await recorder.resume()).toBe(false);
+    fake.resumeError = null;
+    expect(await recorder.resume()).toBe(true);
+    fake.emit('state', 'interrupted');
+    expect(states).toEqual(['paused', 'recording', 'interrupted']);
   });
 
   it('dispose closes the level stream and releases the recorder', async () => {

@@ -13,6 +13,8 @@ import { Log } from '../utils/logger';
 export interface PhoneRecorderEvents {
   /** Input level from 0 (-60 dBFS and below) to 1 (0 dBFS), one per amplitude reading. */
   level: number;
+  /** The recorder's state changes while recording, such as an interruption by a call. */
+  state: RecorderState;
 }
 
 export interface PhoneRecording {
@@ -117,21 +119,29 @@ export class PhoneRecorder {
     }
   }
 
-  async pause(): Promise<void> {
+  /** Whether the recording is now paused; false when nothing records or the recorder refused. */
+  async pause(): Promise<boolean> {
+    if (this._currentPath === null) return false;
     try {
       await this._recorder.pause();
       this._stopwatch.stop();
+      return true;
     } catch (error) {
       Log.warning(`[PhoneRecorder] 暂停失败: ${errorText(error)}`);
+      return false;
     }
   }
 
-  async resume(): Promise<void> {
+  /** Whether the recording runs again; false when nothing records or the recorder refused. */
+  async resume(): Promise<boolean> {
+    if (this._currentPath === null) return false;
     try {
       await this._recorder.resume();
       this._stopwatch.start();
+      return true;
     } catch (error) {
       Log.warning(`[PhoneRecorder] 继续失败: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -176,6 +186,7 @@ export class PhoneRecorder {
   private _onState(state: RecorderState): void {
     if (state === 'recording') this._stopwatch.start();
     else this._stopwatch.stop();
+    if (!this._closed) this._levelController.emit('state', state);
   }
 
   private _cancelSubscriptions(): void {

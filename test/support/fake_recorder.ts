@@ -9,6 +9,11 @@ export class FakeRecorder extends EventHub<RecorderEvents> implements AudioRecor
   startError: Error | null = null;
   stopError: Error | null = null;
   pauseError: Error | null = null;
+  resumeError: Error | null = null;
+  /** Settles `stop` when set: a test holds the stop open with it. */
+  stopGate: Promise<void> | null = null;
+  /** The calls in order, to tell a stop from a release. */
+  readonly calls: string[] = [];
   /** What `stop` reports; undefined reports the started path. */
   stopReports: string | null | undefined = undefined;
   started: { readonly config: RecorderConfig; readonly path: string } | null = null;
@@ -32,16 +37,20 @@ export class FakeRecorder extends EventHub<RecorderEvents> implements AudioRecor
   }
 
   async resume(): Promise<void> {
+    if (this.resumeError !== null) throw this.resumeError;
     this.emit('state', 'recording');
   }
 
   async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    if (this.stopGate !== null) await this.stopGate;
     if (this.stopError !== null) throw this.stopError;
     this.emit('state', 'stopped');
     return this.stopReports === undefined ? (this.started?.path ?? null) : this.stopReports;
   }
 
   async dispose(): Promise<void> {
+    this.calls.push('dispose');
     this.disposed = true;
   }
 }

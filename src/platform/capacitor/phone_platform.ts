@@ -11,7 +11,8 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SendIntent } from 'send-intent';
 import type { Platform } from '../ports';
-import { unsupportedPort } from '../unsupported_port';
+import { webPlayerPort } from '../web/web_player';
+import { browserStreams, webRecorderPort } from '../web/web_recorder';
 import { capacitorApp, phoneAppInfo } from './capacitor_app';
 import { CapacitorBle } from './capacitor_ble';
 import { CapacitorFiles, fileUri } from './capacitor_files';
@@ -23,6 +24,7 @@ import { CapacitorSecureStore } from './capacitor_secure_store';
 import { capacitorClipboard, capacitorShare } from './capacitor_share';
 import { CapacitorShareReceiver } from './capacitor_share_receiver';
 import { CapacitorSqlite } from './capacitor_sqlite';
+import { fetchOverHttp } from './fetch_over_http';
 import type { HostPlugin } from './host_call';
 import { hostChannels } from './host_channels';
 import { hostNetwork } from './host_network';
@@ -33,6 +35,9 @@ const _sdkHost = registerPlugin<HostPlugin>('SdkChannel');
 const _mediaHost = registerPlugin<HostPlugin>('MediaChannel');
 const _tcpHost = registerPlugin<HostTcpPlugin>('HostTcp');
 const _networkHost = registerPlugin<HostPlugin>('HostNetwork');
+
+// A whole cloud recording at most, and time to fetch it on a slow network.
+const _playerFetchLimits = { timeoutMs: 120_000, maxBodyBytes: 512 * 1024 * 1024 } as const;
 
 /**
  * The phone's platform: the plugins' adapters, the host plugins for what no plugin does, and the
@@ -50,6 +55,7 @@ export async function buildPhonePlatform(
     isEnabled: async () => (await ble.ready()).isEnabled(),
     openSettings: async () => (await ble.ready()).openBluetoothSettings(),
   };
+  const http = new NativeHttp(CapacitorHttp);
   return {
     files,
     prefs: new CapacitorPrefs(Preferences),
@@ -60,15 +66,16 @@ export async function buildPhonePlatform(
     network: hostNetwork(_networkHost),
     channels: hostChannels(_sdkHost, _mediaHost, bluetooth),
     permissions: capacitorPermissions(() => ble.ready(), _mediaHost),
-    // The browser's recorder and player run in the WebView; until they exist every call says so.
-    recorder: unsupportedPort('recorder'),
-    player: unsupportedPort('player'),
+    // The browser's recorder and player run in the WebView (which asks for the microphone itself); audio
+    // behind an Authorization header comes through the native http port, so the server needs no CORS.
+    recorder: webRecorderPort({ files, streams: browserStreams }),
+    player: webPlayerPort({ files, fetch: fetchOverHttp(http, _playerFetchLimits) }),
     picker: new CapacitorPicker(FilePicker, Camera, Filesystem, files),
     share: capacitorShare(Share),
     clipboard: capacitorClipboard(Clipboard),
     shareReceiver: new CapacitorShareReceiver(SendIntent, Filesystem, files),
     appInfo: phoneAppInfo(info, isRelease),
-    http: new NativeHttp(CapacitorHttp),
+    http,
     app: capacitorApp(App, onEventError),
   };
 }

@@ -8,6 +8,8 @@ import { webSqlite } from './sqlite_web';
 import { webApp } from './web_app';
 import { webClipboard } from './web_clipboard';
 import { WebPicker } from './web_picker';
+import { webPlayerPort } from './web_player';
+import { browserStreams, type StreamSource, webRecorderPort } from './web_recorder';
 import { WebSecureStore } from './web_secure_store';
 import { WebShare } from './web_share';
 
@@ -17,8 +19,14 @@ export type BrowserLackingPorts = Omit<
   'files' | 'prefs' | 'secureStore' | 'picker' | 'share' | 'clipboard' | 'appInfo' | 'http' | 'app'
 >;
 
-/** The browser's own adapters, with the given ports for the rest; a port not given throws at its first use. */
-export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Platform {
+/**
+ * The browser's own adapters, with the given ports for the rest; a port not given throws at its first use.
+ * The recorder takes the microphone from `streams`, the browser's own unless given.
+ */
+export function buildWebPlatform(
+  others: Partial<BrowserLackingPorts> = {},
+  { streams = browserStreams }: { streams?: StreamSource } = {},
+): Platform {
   const files = new OpfsFiles();
   return {
     sqlite: webSqlite,
@@ -27,8 +35,8 @@ export function buildWebPlatform(others: Partial<BrowserLackingPorts> = {}): Pla
     network: unsupportedPort('network'),
     channels: { sdk: hostlessChannel(), media: hostlessChannel() },
     permissions: unsupportedPort('permissions'),
-    recorder: unsupportedPort('recorder'),
-    player: unsupportedPort('player'),
+    recorder: webRecorderPort({ files, streams }),
+    player: webPlayerPort({ files }),
     shareReceiver: unsupportedPort('shareReceiver'),
     ...others,
     files,
