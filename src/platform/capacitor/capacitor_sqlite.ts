@@ -23,14 +23,7 @@ export class CapacitorSqlite implements SqlitePort {
   ) {}
 
   async open(path: string): Promise<SqliteConnection> {
-    const database = await this._nameOf(path);
-    await this._sqlite.createConnection({
-      database,
-      version: 1,
-      encrypted: false,
-      mode: 'no-encryption',
-      readonly: false,
-    });
+    const database = await this._connect(path);
     try {
       await this._sqlite.open({ database, readonly: false });
       const connection = new _Connection(this._sqlite, database);
@@ -43,15 +36,8 @@ export class CapacitorSqlite implements SqlitePort {
   }
 
   async delete(path: string): Promise<void> {
-    const database = await this._nameOf(path);
     // The plugin deletes only through a connection of the database, and an absent file is no error to it.
-    await this._sqlite.createConnection({
-      database,
-      version: 1,
-      encrypted: false,
-      mode: 'no-encryption',
-      readonly: false,
-    });
+    const database = await this._connect(path);
     try {
       await this._sqlite.deleteDatabase({ database, readonly: false });
     } finally {
@@ -66,6 +52,19 @@ export class CapacitorSqlite implements SqlitePort {
     for (const suffix of ['-journal', '-wal', '-shm']) {
       if (await this._files.exists(`${file}${suffix}`)) await this._files.rename(`${file}${suffix}`, `${to}${suffix}`);
     }
+  }
+
+  /** The plugin's name of the database at `path`, with a connection of it made. */
+  private async _connect(path: string): Promise<string> {
+    const database = await this._nameOf(path);
+    await this._sqlite.createConnection({
+      database,
+      version: 1,
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    return database;
   }
 
   private async _nameOf(path: string): Promise<string> {
