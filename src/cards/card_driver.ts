@@ -13,6 +13,7 @@ import {
   type SyncProgressCallback,
 } from './card_driver_types';
 import { CardMatchHint } from './card_identity';
+import type { CardFilePlace } from './card_library';
 import type { CardWifiOptions } from './card_wifi_options';
 
 /** How a brand driver is set up; `T` holds the brand's own waits. */
@@ -75,23 +76,27 @@ export abstract class RecordingCardDriver {
     else if (!sameCard) this._match = null;
   }
 
-  /** Files `isSynced` finds in the library are skipped; the rest are fetched, in request order. */
+  /** Files the phone already holds are skipped; the rest are fetched, in request order, each under its library name. */
   protected async _splitSynced(
     files: readonly DriverFileEntry[],
-    isSynced: (file: DriverFileEntry) => Promise<boolean>,
+    place: (files: readonly DriverFileEntry[]) => Promise<readonly CardFilePlace[]>,
     onSkip: ((file: DriverFileEntry, skipped: number) => void) | null = null,
-  ): Promise<{ skipped: number; pending: DriverFileEntry[] }> {
+  ): Promise<{ skipped: number; pending: DriverFileEntry[]; libNames: ReadonlyMap<string, string> }> {
     let skipped = 0;
     const pending: DriverFileEntry[] = [];
-    for (const f of files) {
-      if (await isSynced(f)) {
+    const libNames = new Map<string, string>();
+    const places = await place(files);
+    for (const [i, f] of files.entries()) {
+      const at = places[i];
+      if (at?.held === true) {
         skipped += 1;
         onSkip?.(f, skipped);
       } else {
         pending.push(f);
+        if (at !== undefined && !libNames.has(f.name)) libNames.set(f.name, at.libName);
       }
     }
-    return { skipped, pending };
+    return { skipped, pending, libNames };
   }
 
   /** Fetches and saves `pending` one at a time over BLE; files left out by a stop count as failed. */

@@ -221,6 +221,7 @@ export class CardCenter extends ChangeNotifier {
     this.library.onChanged = async () => {
       await this.onFilesChanged?.();
     };
+    await CardLibrary.removeLeftovers();
     await this.registry.load();
     this.notifyListeners();
   }
