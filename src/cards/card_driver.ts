@@ -28,7 +28,8 @@ export interface BrandDriverOptions<T> {
 
 /** The brand's own parts of a BLE sync: how one file is fetched and saved, and its log texts. */
 export interface BleTransfer {
-  readonly download: (file: DriverFileEntry) => Promise<Uint8Array | null>;
+  /** `advance` takes the share of the file that has arrived. */
+  readonly download: (file: DriverFileEntry, advance: (fraction: number) => void) => Promise<Uint8Array | null>;
   /** The library name, null when the file was not saved. */
   readonly save: (file: DriverFileEntry, bytes: Uint8Array) => Promise<string | null>;
   readonly log: (text: string) => void;
@@ -118,11 +119,17 @@ export abstract class RecordingCardDriver {
     let added = 0;
     for (const [i, file] of pending.entries()) {
       if (shouldStop()) break;
-      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, `${file.name}（蓝牙 ${i + 1}/${n}）`);
+      const text = `${file.name}（蓝牙 ${i + 1}/${n}）`;
+      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, text);
       log(`▶ BLE 0x0B 下载 ${file.name}（声明 ${file.sizeBytes}B）`);
+      const advance = (fraction: number) => {
+        const inFile = Math.min(1, Math.max(0, fraction));
+        this.onFileProgress?.(file.name, inFile, false);
+        onProgress(DriverSyncPhase.transferring, ((i + inFile) * 0.85) / n + 0.1, text);
+      };
       let bytes: Uint8Array | null = null;
       try {
-        bytes = await transfer.download(file);
+        bytes = await transfer.download(file, advance);
       } catch (error) {
         log(`❌ 蓝牙下载异常 ${file.name}: ${errorText(error)}`);
       }

@@ -110,10 +110,6 @@ export class CardLibrary {
     return dir;
   }
 
-  private async _path(name: string): Promise<string> {
-    return `${await this._recordingsDir()}/${name}`;
-  }
-
   /** True when the store has the row and the local file the row names, if it names one. */
   async hasSynced(libName: string): Promise<boolean> {
     if (!(await SyncDatabase.isSynced(libName))) return false;

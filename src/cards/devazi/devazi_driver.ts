@@ -264,7 +264,18 @@ export class DevaziDriver extends RecordingCardDriver {
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
     const { skipped, pending, libNames } = await this._split(files, false);
     return this._transferOverBle(pending, { total, skipped }, onProgress, shouldStop, {
-      download: (file) => downloadDevaziFile(this.link, file.name, (t) => this._l(t), this._timings),
+      download: (file, advance) =>
+        downloadDevaziFile(
+          this.link,
+          {
+            name: file.name,
+            listedSize: file.sizeBytes,
+            shouldStop,
+            onProgress: (received, size) => advance(received / size),
+          },
+          (t) => this._l(t),
+          this._timings,
+        ),
       save: (file, bytes) => this.library.saveDevaziRecording(file.name, bytes, libNames.get(file.name)),
       log: (t) => this._l(t),
       noBytesText: '❌ 蓝牙下载校验失败',
