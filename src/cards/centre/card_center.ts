@@ -690,6 +690,12 @@ export class CardCenter extends ChangeNotifier {
     this._sync.requestStop();
   }
 
+  /** Lowers the stop flag of a run that has not seen it yet, so it goes on. */
+  withdrawStopSync(): void {
+    this._sync.withdrawStop();
+    this.notifyListeners();
+  }
+
   private _failOnException(failText: string, error: unknown): void {
     this._lastError = new CardException(CardErrorType.protocolFailure, `${failText}: ${errorText(error)}`, error);
     this.log(`❌ ${failText}: ${errorText(error)}`);
