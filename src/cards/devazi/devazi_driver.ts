@@ -116,6 +116,8 @@ export class DevaziDriver extends RecordingCardDriver {
     ble.start();
     if (!(await ble.bind())) {
       this._l('❌ 绑定失败');
+      // As the R10 driver resets: a card left connected unbound would answer nothing until it drops the link.
+      await this.disconnect();
       return null;
     }
     const sn = await ble.readSn();
