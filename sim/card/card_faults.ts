@@ -24,6 +24,8 @@ export class CardFaults {
   stallDownloadAt: number | null = null;
   /** A BLE download sends this many bytes beyond the file's end before its end-of-file frame. */
   overrunDownloadBytes = 0;
+  /** After a download's last file byte the card keeps sending filler, never its end of file, until this is cleared. */
+  endlessDownload = false;
   /** File-list entries are each sent twice. */
   repeatListEntries = false;
   /** The file list ends without its end marker. */

@@ -1,5 +1,5 @@
 import { cardCompanyId, cardManufacturerData, macBytes } from './card_advertisement';
-import { answerDownload, type DownloadForm } from './card_ble_download';
+import { answerDownload, type DownloadForm, noteDownloadRequest } from './card_ble_download';
 import { type CardBrandProfile, type EmulatedBrand, profileOf } from './card_brand_profile';
 import { CardFaults } from './card_faults';
 import { type CardFile, CardFileStore } from './card_file_store';
@@ -416,6 +416,7 @@ export class EmulatedCard {
     const file = this.files.find(_text(payload.subarray(0, 14)));
     const offset =
       ((payload[14] ?? 0) << 24) | ((payload[15] ?? 0) << 16) | ((payload[16] ?? 0) << 8) | (payload[17] ?? 0);
+    noteDownloadRequest(link);
     link.later(this.options.replyDelayMs + (this.faults.delayMs.get(0x0b) ?? 0), () =>
       answerDownload(
         {

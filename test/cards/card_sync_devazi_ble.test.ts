@@ -82,3 +82,16 @@ describe('two DEVAZI cards that each hold "A0001.opus"', () => {
     await driver.disconnect();
   });
 });
+
+describe('a DEVAZI card that never stops sending', () => {
+  it('ends each file once its declared size is in and saves exactly the file', async () => {
+    const s = await t.setup('devazi');
+    s.card.faults.endlessDownload = true;
+    try {
+      expect(t.report(await t.sync(s, CardSyncMethod.ble))).toEqual([3, 3, 0, 0]);
+    } finally {
+      s.card.faults.endlessDownload = false;
+    }
+    await t.expectLibraryHolds('devazi', s, ['A0001.opus', 'A0002.opus', 'A0003.opus']);
+  });
+});
