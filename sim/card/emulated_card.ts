@@ -127,7 +127,8 @@ export class EmulatedCard {
 
   /** The phone asked for an MTU; the card agrees to at most its own maximum. */
   agreeMtu(requested: number): number {
-    const mtu = Math.max(23, Math.min(requested, this.profile.maxMtu));
+    if (this.faults.mtuRequestFails) throw new Error('MTU request failed (GATT error 0x85)');
+    const mtu = Math.max(23, Math.min(requested, this.profile.maxMtu, this.faults.mtuCap ?? requested));
     this._link?.agreeMtu(mtu);
     return mtu;
   }
@@ -158,6 +159,11 @@ export class EmulatedCard {
   }
 
   /** One write of the phone on a characteristic. */
+  /** The MTU of the link now; the default 23 without one. */
+  get mtu(): number {
+    return this._link?.mtu ?? 23;
+  }
+
   write(uuid: string, bytes: Uint8Array): void {
     const frame = uuid === this.profile.writeUuid ? readCardFrame(this.profile.rx, bytes) : null;
     this.received.push({ uuid, bytes: bytes.slice(), frame });

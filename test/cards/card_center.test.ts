@@ -278,6 +278,26 @@ describe('syncs of emulated cards', () => {
   });
 });
 
+describe('a GATT connect that cannot finish', () => {
+  it.each<[string, (card: EmulatedCard) => void, string]>([
+    ['a discovery that never answers', (c) => (c.faults.discoveryHangs = true), '❌ GATT 连接超时'],
+    ['an MTU too small for the bind', (c) => (c.faults.mtuCap = 23), '❌ MTU 过小（23），无法发送 25 字节的指令'],
+  ])('%s fails the connect and frees the lock', async (_label, fault, line) => {
+    const card = rig.card({ brand: 'devazi' });
+    const { center } = await _center();
+    const bound = await _bound(center, card);
+    await _settle(center.disconnectCurrent());
+    fault(card);
+    expect(await _settle(center.connectCard(bound))).toBeNull();
+    expect(center.logLines.some((l) => l.endsWith(line))).toBe(true);
+    expect(center.busy).toBe(false);
+    expect(rig.hw.central.device(card.deviceId).isConnected()).toBe(false);
+    card.faults.discoveryHangs = false;
+    card.faults.mtuCap = null;
+    expect(await _settle(center.connectCard(bound))).not.toBeNull();
+  });
+});
+
 describe("a DEVAZI file over BLE at the card's own pace", () => {
   /** A bound, connected DEVAZI card holding one file of about 100 KB, with the driver's own waits. */
   async function _slowDevazi() {

@@ -105,6 +105,7 @@ export class DevaziDriver extends RecordingCardDriver {
     this._l(`连接 ${name} (${device.id})`);
     try {
       if (!(await this.link.connectDevice(device, BleProfile.devazi))) {
+        if (this.link.failure !== null) this._l(`❌ ${this.link.failure}`);
         this._l('❌ 连接失败（未找到 F0F1/F0F2 协议特征）');
         return null;
       }
