@@ -29,6 +29,12 @@ export class SimHardware {
   }
 }
 
+/**
+ * Air time of one R10 notification in the preview: about 16 KB/s at its MTU, so its 541 KB take half a
+ * minute over BLE, as on a phone, and progress, estimates and the Wi-Fi switch are seen as a user sees them.
+ */
+export const r10AirMsPerNotification = 15;
+
 /** The preview's cards: a DEVAZI and a Ziraz card, each with a few recordings of different length. */
 export function previewCards(): EmulatedCard[] {
   const files = (prefix: string) =>
@@ -38,6 +44,11 @@ export function previewCards(): EmulatedCard[] {
     }));
   return [
     new EmulatedCard({ brand: 'devazi', files: files('NB'), macOffset: 2 }),
-    new EmulatedCard({ brand: 'ziraz', files: files('REC'), credentials: 'after' }),
+    new EmulatedCard({
+      brand: 'ziraz',
+      files: files('REC'),
+      credentials: 'after',
+      options: { chunkIntervalMs: r10AirMsPerNotification },
+    }),
   ];
 }
