@@ -165,7 +165,10 @@ export class ZirazDriver extends RecordingCardDriver {
       return null;
     }
     if (!(await protocol.bind(phone))) {
-      this._log('⚠️ 绑定被卡拒绝；未继续查询或重试');
+      // A card that never answered is told apart from one that refused, though both end the connect.
+      this._log(
+        protocol.lastBindSilent ? '⚠️ 绑定无应答（0x03 未回包）；未继续查询或重试' : '⚠️ 绑定被卡拒绝；未继续查询或重试',
+      );
       this.lastError = new CardException(CardErrorType.bindRejectedByCard, '该卡已绑定到其他账号，无法在本账号使用');
       await this._resetAfterFailedHandshake();
       return null;
