@@ -213,6 +213,21 @@ describe('OrvoBleLink GATT connect, bounded', () => {
     expect(d.connected).toBe(connected);
   });
 
+  it('a write the stack never settles fails at 2 s, not before', async () => {
+    const d = central.add(new _FakeDevice('AA:0C', _devaziUuids));
+    const link = new OrvoBleLink();
+    expect(await link.connectDevice(d, BleProfile.devazi)).toBe(true);
+    d.char('f0f1').writeWithoutResponse = () => new Promise<void>(() => {});
+    let failure: unknown = null;
+    void link.writeWithoutResponse(Uint8Array.of(1)).catch((e: unknown) => {
+      failure = e;
+    });
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(String(failure)).toBe('Error: BLE 写入超时');
+  });
+
   it('a discovery that never answers fails the connect at 12 s, not before, and leaves the device disconnected', async () => {
     const d = central.add(new _FakeDevice('AA:0B', _devaziUuids));
     d.discoveryHangs = true;

@@ -118,6 +118,8 @@ class _OrvoGattDevice implements BleGattDevice {
 /** The longest frame a driver writes: the bind and the 0x0B request, 24 and 25 bytes. */
 export const longestCardWrite = 25;
 const _defaultMtu = 23;
+/** The longest a write may take: the command driver's reply wait. */
+const _writeLimitMs = 2000;
 /** How long one call of a tear-down may take before the link counts as idle anyway. */
 const _teardownMs = 2000;
 
@@ -448,7 +450,10 @@ export class OrvoBleLink implements DeviceBleLink {
         `[OrvoDiag] ▶ 通道就绪后 ${since}ms 发送 ${bytes.length}B: ${_hex(bytes, this._timings.diagWriteBytes)}${late ? ' ⚠️已超5s看门狗（0x03 须在 5s 内）' : ''}`,
       );
     }
-    await c.writeWithoutResponse(bytes);
+    // A stack that never settles a write must not hold the card lock: it fails within a reply's wait.
+    await _byDeadline(c.writeWithoutResponse(bytes), Date.now() + _writeLimitMs).catch((error: unknown) => {
+      throw error instanceof _PastDeadline ? new Error('BLE 写入超时') : error;
+    });
   }
 
   private async _tearDown(): Promise<void> {
