@@ -136,8 +136,18 @@ describe('stopping a run', () => {
       const faults = window.preview?.hardware.cards[1]?.faults;
       if (faults !== undefined) faults.stallDownloadAt = 0;
     });
+    // The stopping state may last one check of the card's stream only: a watcher set before the tap sees it.
+    await page.evaluate(() => {
+      const seen = { stopping: false };
+      Object.assign(window, { stoppingSeen: seen });
+      new MutationObserver((_changes, observer) => {
+        if (!document.body.textContent?.includes('正在停止，请等待当前传输收尾…')) return;
+        seen.stopping = true;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByRole('button', { name: '结束快传' }).click();
-    await page.getByRole('button', { name: '正在停止，请等待当前传输收尾…' }).waitFor();
+    await page.waitForFunction(() => (window as { stoppingSeen?: { stopping: boolean } }).stoppingSeen?.stopping);
     await title(page).filter({ hasText: '同步已停止' }).waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('sync-notice').innerText()).toBe('已保存的录音会保留，可重新选择剩余文件同步。');
     await closeOverlay(page);

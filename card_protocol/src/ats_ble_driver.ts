@@ -241,9 +241,13 @@ export class Ats6095BleDriver {
   }
 
   /** Binds the card to `phone`, or to the fixed identity when none is given. */
+  /** The last bind got no answer at all, rather than a refusal. */
+  lastBindSilent = false;
+
   async bind(phone: string | null = null): Promise<boolean> {
     const payload = [..._codeBytes(phone ?? this._bindIdentity), ...new Array<number>(_bindPadding).fill(0)];
     const reply = await this.send(AtsCmd.bind, payload, this._timings.bindWaitMs);
+    this.lastBindSilent = reply === null;
     if (reply === null) return false;
     this.log(`0x03 回包: ${_hex(AtsBleCodec.buildResponse(reply.cmd, reply.payload, this.dialect))}`);
     const ok = isAccepted(reply.payload);

@@ -65,6 +65,22 @@ describe('WifiSession events', () => {
     expect(await session.waitReady()).toBe(true);
   });
 
+  it('keeps the first 2048 entries of a list that floods', async () => {
+    const socket = new _HandSocket();
+    const session = new WifiSession(
+      4,
+      (t) => lines.push(t),
+      async () => socket,
+    );
+    await session.connect('192.168.200.7');
+    const list = session.fetchList();
+    const entries = Array.from({ length: 3000 }, (_, i) => _entry4(`F${i}.opus`, 100));
+    socket.emit('data', _join(...entries, WifiCodec.build(0x0a, [2], 1)));
+    const got = await list;
+    expect(got).toHaveLength(2048);
+    expect(got.at(-1)?.name).toBe('F2047.opus');
+  });
+
   it('ignores late events of a socket given up by abort or a new connect', async () => {
     const old = new _HandSocket();
     const fresh = new _HandSocket();

@@ -85,6 +85,8 @@ export const wifiSessionDefaults: WifiSessionOptions = {
 
 const _cmdReady = 0x20;
 const _cmdList = 0x0a;
+/** List entries kept at most, as the BLE list keeps: a card that floods its list cannot grow memory. */
+const _listLimit = 2048;
 const _cmdDownload = 0x0b;
 const _cmdStop = 0x0c;
 const _cmdBye = 0x21;
@@ -433,7 +435,7 @@ export class WifiSession {
           this._listDone = true;
         } else {
           const entry = parseWifiFileEntry(p, this.layout);
-          if (entry !== null) this._files.push(entry);
+          if (entry !== null && this._files.length < _listLimit) this._files.push(entry);
         }
         return;
       case _cmdDownload:

@@ -55,7 +55,35 @@ export function answerDownload(ctx: DownloadContext, file: CardFile | null, offs
   const from = Math.min(offset, end);
   if (ctx.form === 'framed') _sendFramed(ctx, stream, from, end);
   else _sendRaw(ctx, stream, from, end);
-  if (end >= stream.length) link.sendStream(profile.replyUuid, ctx.frame(0x0b, [0x02]), 'download');
+  if (end < stream.length) return;
+  if (ctx.faults.endlessDownload) _flood(ctx, end);
+  else link.sendStream(profile.replyUuid, ctx.frame(0x0b, [0x02]), 'download');
+}
+
+/** Download requests heard per link: a flood ends the moment the next request comes, as the card turns to it. */
+const _requests = new WeakMap<CardLink, number>();
+const _floodEveryMs = 5;
+
+/** Called as a download request arrives, before its answer's delay. */
+export function noteDownloadRequest(link: CardLink): void {
+  _requests.set(link, (_requests.get(link) ?? 0) + 1);
+}
+
+/** Filler after the file's bytes, one notification at a time, while the fault lasts and no new request came. */
+function _flood(ctx: DownloadContext, from: number): void {
+  const { link, profile } = ctx;
+  const request = _requests.get(link) ?? 0;
+  let at = from;
+  const more = () => {
+    if (!ctx.faults.endlessDownload || link.closed || _requests.get(link) !== request) return;
+    const filler = new Uint8Array(link.chunkSize - 4).fill(0xee);
+    if (profile.brand === 'devazi')
+      link.sendValue(profile.dataUuid, Uint8Array.from([...be32(at), ...filler]), 'download');
+    else link.sendValue(profile.dataUuid, filler, 'download');
+    at += filler.length;
+    link.later(_floodEveryMs, more);
+  };
+  link.later(_floodEveryMs, more);
 }
 
 function _sendFramed(ctx: DownloadContext, stream: Uint8Array, from: number, end: number): void {

@@ -16,6 +16,12 @@ export class CardFaults {
   damageCrcFrames = 0;
   /** Cut every notification stream into pieces of random length (1 to the MTU's payload), from this seed. */
   randomSplitSeed: number | null = null;
+  /** The MTU request fails; the link keeps the default MTU of 23. */
+  mtuRequestFails = false;
+  /** The largest MTU the card agrees to, below its profile's, or null. */
+  mtuCap: number | null = null;
+  /** Service discovery never answers, as a stuck phone stack does. */
+  discoveryHangs = false;
   /** GATT connections never complete: the phone's connect runs into its time-out. */
   unreachable = false;
   /** Not advertising: scans do not see the card (it can still be connected when the phone knows it). */
@@ -24,6 +30,8 @@ export class CardFaults {
   stallDownloadAt: number | null = null;
   /** A BLE download sends this many bytes beyond the file's end before its end-of-file frame. */
   overrunDownloadBytes = 0;
+  /** After a download's last file byte the card keeps sending filler, never its end of file, until this is cleared. */
+  endlessDownload = false;
   /** File-list entries are each sent twice. */
   repeatListEntries = false;
   /** The file list ends without its end marker. */

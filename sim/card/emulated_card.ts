@@ -1,5 +1,5 @@
 import { cardCompanyId, cardManufacturerData, macBytes } from './card_advertisement';
-import { answerDownload, type DownloadForm } from './card_ble_download';
+import { answerDownload, type DownloadForm, noteDownloadRequest } from './card_ble_download';
 import { type CardBrandProfile, type EmulatedBrand, profileOf } from './card_brand_profile';
 import { CardFaults } from './card_faults';
 import { type CardFile, CardFileStore } from './card_file_store';
@@ -127,7 +127,8 @@ export class EmulatedCard {
 
   /** The phone asked for an MTU; the card agrees to at most its own maximum. */
   agreeMtu(requested: number): number {
-    const mtu = Math.max(23, Math.min(requested, this.profile.maxMtu));
+    if (this.faults.mtuRequestFails) throw new Error('MTU request failed (GATT error 0x85)');
+    const mtu = Math.max(23, Math.min(requested, this.profile.maxMtu, this.faults.mtuCap ?? requested));
     this._link?.agreeMtu(mtu);
     return mtu;
   }
@@ -158,6 +159,11 @@ export class EmulatedCard {
   }
 
   /** One write of the phone on a characteristic. */
+  /** The MTU of the link now; the default 23 without one. */
+  get mtu(): number {
+    return this._link?.mtu ?? 23;
+  }
+
   write(uuid: string, bytes: Uint8Array): void {
     const frame = uuid === this.profile.writeUuid ? readCardFrame(this.profile.rx, bytes) : null;
     this.received.push({ uuid, bytes: bytes.slice(), frame });
@@ -416,6 +422,7 @@ export class EmulatedCard {
     const file = this.files.find(_text(payload.subarray(0, 14)));
     const offset =
       ((payload[14] ?? 0) << 24) | ((payload[15] ?? 0) << 16) | ((payload[16] ?? 0) << 8) | (payload[17] ?? 0);
+    noteDownloadRequest(link);
     link.later(this.options.replyDelayMs + (this.faults.delayMs.get(0x0b) ?? 0), () =>
       answerDownload(
         {

@@ -157,6 +157,7 @@ export class SimBleDevice implements BleDevice {
 
   async discoverServices(): Promise<BleService[]> {
     const card = this._connected();
+    if (card.faults.discoveryHangs) await new Promise<never>(() => {});
     await sleep(this._central.options.discoverMs);
     if (this._card !== card) throw new Error('disconnected during discovery');
     this._characteristics = [];
@@ -243,6 +244,10 @@ class SimBleCharacteristic extends EventHub<BleCharacteristicEvents> implements 
 
   async writeWithoutResponse(bytes: Uint8Array): Promise<void> {
     this._live();
+    // A write without response carries at most MTU - 3 bytes; a real stack refuses a longer one.
+    if (bytes.length > this._card.mtu - 3) {
+      throw new Error(`write of ${bytes.length} B exceeds MTU ${this._card.mtu} - 3`);
+    }
     this._card.write(this.uuid, bytes.slice());
   }
 

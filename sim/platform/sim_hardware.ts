@@ -27,3 +27,9 @@ export class SimHardware {
     return card;
   }
 }
+
+/**
+ * Air time of one R10 notification in the preview: about 16 KB/s at its MTU, so its 541 KB take half a
+ * minute over BLE, as on a phone, and progress, estimates and the Wi-Fi switch are seen as a user sees them.
+ */
+export const r10AirMsPerNotification = 15;

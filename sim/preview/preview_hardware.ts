@@ -5,7 +5,7 @@ import { cardHotspotHost, cardHotspotPort } from '../card/card_hotspot';
 import { EmulatedCard } from '../card/emulated_card';
 import { CardWifiServer } from '../card/wifi_server';
 import { MemoryTcp } from '../platform/memory_tcp';
-import { SimHardware } from '../platform/sim_hardware';
+import { r10AirMsPerNotification, SimHardware } from '../platform/sim_hardware';
 import { SimMediaChannel } from '../platform/sim_media_channel';
 import { SimMicrophone } from '../platform/sim_microphone';
 import { PreviewShareReceiver } from './preview_share_receiver';
@@ -95,7 +95,9 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
       brand: s.brand,
       sn: s.sn,
       files: s.files.map(restoredFile),
-      ...(s.brand === 'devazi' ? { macOffset: 2 } : { credentials: 'after' }),
+      ...(s.brand === 'devazi'
+        ? { macOffset: 2 }
+        : { credentials: 'after', options: { chunkIntervalMs: r10AirMsPerNotification } }),
     });
     card.faults.unreachable = s.unreachable;
     card.faults.hidden = s.hidden;

@@ -13,6 +13,7 @@ import {
   type SyncProgressCallback,
 } from './card_driver_types';
 import { CardMatchHint } from './card_identity';
+import type { CardFilePlace } from './card_library';
 import type { CardWifiOptions } from './card_wifi_options';
 
 /** How a brand driver is set up; `T` holds the brand's own waits. */
@@ -27,7 +28,8 @@ export interface BrandDriverOptions<T> {
 
 /** The brand's own parts of a BLE sync: how one file is fetched and saved, and its log texts. */
 export interface BleTransfer {
-  readonly download: (file: DriverFileEntry) => Promise<Uint8Array | null>;
+  /** `advance` takes the share of the file that has arrived. */
+  readonly download: (file: DriverFileEntry, advance: (fraction: number) => void) => Promise<Uint8Array | null>;
   /** The library name, null when the file was not saved. */
   readonly save: (file: DriverFileEntry, bytes: Uint8Array) => Promise<string | null>;
   readonly log: (text: string) => void;
@@ -75,23 +77,27 @@ export abstract class RecordingCardDriver {
     else if (!sameCard) this._match = null;
   }
 
-  /** Files `isSynced` finds in the library are skipped; the rest are fetched, in request order. */
+  /** Files the phone already holds are skipped; the rest are fetched, in request order, each under its library name. */
   protected async _splitSynced(
     files: readonly DriverFileEntry[],
-    isSynced: (file: DriverFileEntry) => Promise<boolean>,
+    place: (files: readonly DriverFileEntry[]) => Promise<readonly CardFilePlace[]>,
     onSkip: ((file: DriverFileEntry, skipped: number) => void) | null = null,
-  ): Promise<{ skipped: number; pending: DriverFileEntry[] }> {
+  ): Promise<{ skipped: number; pending: DriverFileEntry[]; libNames: ReadonlyMap<string, string> }> {
     let skipped = 0;
     const pending: DriverFileEntry[] = [];
-    for (const f of files) {
-      if (await isSynced(f)) {
+    const libNames = new Map<string, string>();
+    const places = await place(files);
+    for (const [i, f] of files.entries()) {
+      const at = places[i];
+      if (at?.held === true) {
         skipped += 1;
         onSkip?.(f, skipped);
       } else {
         pending.push(f);
+        if (at !== undefined && !libNames.has(f.name)) libNames.set(f.name, at.libName);
       }
     }
-    return { skipped, pending };
+    return { skipped, pending, libNames };
   }
 
   /** Fetches and saves `pending` one at a time over BLE; files left out by a stop count as failed. */
@@ -113,11 +119,17 @@ export abstract class RecordingCardDriver {
     let added = 0;
     for (const [i, file] of pending.entries()) {
       if (shouldStop()) break;
-      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, `${file.name}（蓝牙 ${i + 1}/${n}）`);
+      const text = `${file.name}（蓝牙 ${i + 1}/${n}）`;
+      onProgress(DriverSyncPhase.transferring, (i * 0.85) / n + 0.1, text);
       log(`▶ BLE 0x0B 下载 ${file.name}（声明 ${file.sizeBytes}B）`);
+      const advance = (fraction: number) => {
+        const inFile = Math.min(1, Math.max(0, fraction));
+        this.onFileProgress?.(file.name, inFile, false);
+        onProgress(DriverSyncPhase.transferring, ((i + inFile) * 0.85) / n + 0.1, text);
+      };
       let bytes: Uint8Array | null = null;
       try {
-        bytes = await transfer.download(file);
+        bytes = await transfer.download(file, advance);
       } catch (error) {
         log(`❌ 蓝牙下载异常 ${file.name}: ${errorText(error)}`);
       }

@@ -141,7 +141,8 @@ describe('CardLibrary saves', () => {
     const lib = new CardLibrary(failing);
     expect(await lib.saveZirazRecording('A001.opus', _card(2), 176)).toBeNull();
     expect(await lib.saveDevaziRecording('B002.opus', _card(2))).toBeNull();
-    expect(await _folder()).toEqual(['NBB002_raw.opus']);
+    // The files were named before the row: a failed row takes both away again, the DEVAZI raw one too.
+    expect(await _folder()).toEqual([]);
     expect(await lib.hasSynced('XNA001.ogg')).toBe(false);
     expect(await lib.hasSynced('NBB002.ogg')).toBe(false);
   });
@@ -180,23 +181,142 @@ describe('CardLibrary saves', () => {
 });
 
 describe('CardLibrary.hasSynced', () => {
-  it('trusts a converted file without a row, and creates the folder when asking', async () => {
+  it('needs the row, and the file the row names', async () => {
     captureLog();
     const lib = new CardLibrary();
     const dir = await CardLibrary.recordingsDir();
-    expect(await lib.hasSynced('XNA001.ogg')).toBe(false);
-    expect(await files.exists(dir)).toBe(true);
+    await files.mkdir(dir);
     await files.writeBytes(`${dir}/XNA001.ogg`, new Uint8Array(3));
+    expect(await lib.hasSynced('XNA001.ogg')).toBe(false);
+    await SyncDatabase.markSynced({ fileName: 'XNA001.ogg', oggPath: `${dir}/XNA001.ogg` });
     expect(await lib.hasSynced('XNA001.ogg')).toBe(true);
-    expect(await lib.hasSynced('XNA001.ogg.part')).toBe(false);
+    await files.delete(`${dir}/XNA001.ogg`);
+    expect(await lib.hasSynced('XNA001.ogg')).toBe(false);
   });
 
-  it('answers from the store without touching the disk', async () => {
+  it('answers a row of the cloud list from the store without touching the disk', async () => {
     captureLog();
     await SyncDatabase.markSynced({ fileName: 'NBA.ogg' });
     const exists = vi.spyOn(files, 'exists');
     expect(await new CardLibrary().hasSynced('NBA.ogg')).toBe(true);
     expect(exists).not.toHaveBeenCalled();
+  });
+});
+
+describe('CardLibrary.placeFiles', () => {
+  /** What lies in the folder and the store under one library name before the card file is placed. */
+  type Held = { row: 'none' | 'local' | 'cloud'; raw: number | null; ogg: boolean };
+  const held = (row: Held['row'], raw: number | null, ogg = true): Held => ({ row, raw, ogg });
+
+  async function _lay(name: string, h: Held): Promise<void> {
+    const dir = await CardLibrary.recordingsDir();
+    await files.mkdir(dir);
+    const base = name.slice(0, -4);
+    if (h.raw !== null) await files.writeBytes(`${dir}/${base}_raw.opus`, new Uint8Array(h.raw));
+    if (h.ogg) await files.writeBytes(`${dir}/${name}`, new Uint8Array(4));
+    if (h.row === 'local')
+      await SyncDatabase.markSynced({ fileName: name, opusPath: `${dir}/${base}_raw.opus`, oggPath: `${dir}/${name}` });
+    if (h.row === 'cloud') await SyncDatabase.markSynced({ fileName: name });
+  }
+
+  it.each<[string, Held[], string, boolean]>([
+    ['nothing there', [], 'NBA0001.ogg', false],
+    ['its own recording, row and raw copy of the listed size', [held('local', 176)], 'NBA0001.ogg', true],
+    ['a row of the cloud list, nothing to compare', [held('cloud', null, false)], 'NBA0001.ogg', true],
+    ['another recording: raw copy of another size', [held('local', 88)], 'NBA0001_2.ogg', false],
+    ['another recording: no raw copy', [held('local', null)], 'NBA0001_2.ogg', false],
+    ['a converted file without a row or raw copy', [held('none', null)], 'NBA0001_2.ogg', false],
+    ['its own recording, row and raw but the converted file gone', [held('local', 176, false)], 'NBA0001.ogg', false],
+    ['its own files without a row (a save cut before the row)', [held('none', 176)], 'NBA0001.ogg', false],
+    ['two other recordings', [held('local', 88), held('local', 264)], 'NBA0001_3.ogg', false],
+    ['held under "_2" behind another one', [held('local', 88), held('local', 176)], 'NBA0001_2.ogg', true],
+  ])('%s', async (_label, laid, libName, isHeld) => {
+    captureLog();
+    for (const [i, h] of laid.entries()) await _lay(i === 0 ? 'NBA0001.ogg' : `NBA0001_${i + 1}.ogg`, h);
+    const lib = new CardLibrary();
+    expect(await lib.placeFiles('devazi', [{ name: 'A0001.opus', sizeBytes: 176 }])).toEqual([
+      { libName, held: isHeld },
+    ]);
+  });
+
+  it('gives "A0001.opus" and "A0001" of one card two names, and finds each held after its save', async () => {
+    captureLog();
+    const lib = new CardLibrary();
+    const list = [
+      { name: 'A0001.opus', sizeBytes: 176 },
+      { name: 'A0001', sizeBytes: 176 },
+    ];
+    const places = await lib.placeFiles('ziraz', list);
+    expect(places).toEqual([
+      { libName: 'XNA0001.ogg', held: false },
+      { libName: 'XNA0001_2.ogg', held: false },
+    ]);
+    expect(await lib.saveZirazRecording('A0001.opus', _card(2, 1), 176, places[0]?.libName)).toBe('XNA0001.ogg');
+    expect(await lib.saveZirazRecording('A0001', _card(2, 2), 176, places[1]?.libName)).toBe('XNA0001_2.ogg');
+    expect(await _folder()).toEqual(['XNA0001.ogg', 'XNA0001_2.ogg', 'XNA0001_2_raw.opus', 'XNA0001_raw.opus']);
+    expect((await lib.placeFiles('ziraz', list)).map((p) => p.held)).toEqual([true, true]);
+  });
+
+  it.each(['NBB0001.ogg', 'NBA0001_1.ogg', 'NBA0001_x.ogg', 'NBA0001_02.ogg', '../NBA0001.ogg'])(
+    'refuses to save under %j, which is no name of the card file',
+    async (libName) => {
+      captureLog();
+      expect(await new CardLibrary().saveDevaziRecording('A0001.opus', _card(2), libName)).toBeNull();
+      expect(await _folder()).toEqual([]);
+    },
+  );
+});
+
+describe('CardLibrary, a save cut at every step', () => {
+  const steps = ['rename raw', 'rename ogg', 'row', 'process end'] as const;
+
+  it.each(steps)(
+    'cut at the %s: nothing the phone cannot play counts as held, and the next save completes it',
+    async (step) => {
+      captureLog();
+      const list = [{ name: 'A0001.opus', sizeBytes: 176 }];
+      const bytes = _card(2, 3);
+      let cut = true;
+      const rename = files.rename.bind(files);
+      vi.spyOn(files, 'rename').mockImplementation(async (from, to) => {
+        const which = to.endsWith('_raw.opus') ? 'rename raw' : 'rename ogg';
+        if (cut && which === step) throw new Error('EIO');
+        await rename(from, to);
+      });
+      const process = new CardLibrary(async (args) => {
+        if (cut && step === 'row') throw new Error('disk I/O error');
+        // The process ends after both renames, before the row reaches the store.
+        if (cut && step === 'process end') await new Promise(() => {});
+        await SyncDatabase.markSynced(args);
+      });
+      const save = process.saveDevaziRecording('A0001.opus', bytes);
+      if (step !== 'process end') expect(await save).toBeNull();
+      else await vi.waitFor(async () => expect(await _folder()).toEqual(['NBA0001.ogg', 'NBA0001_raw.opus']));
+      cut = false;
+
+      await CardLibrary.removeLeftovers();
+      const next = new CardLibrary();
+      const [place] = await next.placeFiles('devazi', list);
+      expect(place).toEqual({ libName: 'NBA0001.ogg', held: false });
+      expect(await next.saveDevaziRecording('A0001.opus', bytes, place?.libName)).toBe('NBA0001.ogg');
+      expect(await _folder()).toEqual(['NBA0001.ogg', 'NBA0001_raw.opus']);
+      expect(await next.placeFiles('devazi', list)).toEqual([{ libName: 'NBA0001.ogg', held: true }]);
+    },
+  );
+
+  it("removes the part files a save left in every user's folder at start-up, and nothing else", async () => {
+    captureLog();
+    const mine = await CardLibrary.recordingsDir();
+    const theirs = await CardLibrary.recordingsDirOf(9);
+    for (const dir of [mine, theirs]) {
+      await files.mkdir(dir);
+      await files.writeBytes(`${dir}/NBA.ogg.part`, new Uint8Array(1));
+      await files.writeBytes(`${dir}/NBA_raw.opus.part`, new Uint8Array(1));
+      await files.writeBytes(`${dir}/NBB.ogg`, new Uint8Array(1));
+    }
+    await CardLibrary.removeLeftovers();
+    expect(await _folder()).toEqual(['NBB.ogg']);
+    expect((await files.list(theirs)).map((e) => e.name)).toEqual(['NBB.ogg']);
   });
 });
 

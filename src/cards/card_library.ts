@@ -9,6 +9,23 @@ import { cardAudioSeconds } from './card_driver_types';
 /** The store write every save records through; `SyncDatabase.markSynced` outside tests. */
 export type StoreRecorder = (args: MarkSyncedArgs) => Promise<void>;
 
+/** A card file as the custody rule reads it. */
+export interface CardFileRef {
+  readonly name: string;
+  readonly sizeBytes: number;
+}
+
+/** Where a card file is (or is to be) saved, and whether the phone holds it there. */
+export interface CardFilePlace {
+  readonly libName: string;
+  readonly held: boolean;
+}
+
+interface _Names {
+  readonly lib: string;
+  readonly raw: string;
+}
+
 interface _Saved {
   readonly path: string;
   readonly title: string;
@@ -57,7 +74,7 @@ export class CardLibrary {
     return `${docs}/rirurerid/recordings/u${SyncDatabase.scopedSuffix(userId)}`;
   }
 
-  /** The local name a card file of the brand is saved and recorded under. */
+  /** The local name a card file of the brand is saved and recorded under, before any custody suffix. */
   static libName(brand: CardBrandId, cardName: string): string {
     return brand === CardBrandId.ziraz ? CardLibrary.zirazLibName(cardName) : CardLibrary.devaziLibName(cardName);
   }
@@ -75,6 +92,17 @@ export class CardLibrary {
     return name.endsWith('.opus') ? name.slice(0, -5) : name;
   }
 
+  /** The library name and raw copy of the `take`th recording (1, 2, …) a card name stands for. */
+  private static _names(brand: CardBrandId, cardName: string, take: number): _Names {
+    const prefix = brand === CardBrandId.ziraz ? 'XN' : 'NB';
+    const suffix = take === 1 ? '' : `_${take}`;
+    const lib = CardLibrary.libName(brand, cardName);
+    return {
+      lib: `${lib.slice(0, -4)}${suffix}.ogg`,
+      raw: `${prefix}${CardLibrary._noExt(cardName)}${suffix}_raw.opus`,
+    };
+  }
+
   private async _recordingsDir(): Promise<string> {
     const dir = await CardLibrary.recordingsDir();
     const files = platform().files;
@@ -82,16 +110,50 @@ export class CardLibrary {
     return dir;
   }
 
-  private async _path(name: string): Promise<string> {
-    return `${await this._recordingsDir()}/${name}`;
+  /** True when the store has the row and the local file the row names, if it names one. */
+  async hasSynced(libName: string): Promise<boolean> {
+    if (!(await SyncDatabase.isSynced(libName))) return false;
+    // A row of the cloud list names no local file: there is nothing to look for.
+    const local = (await SyncDatabase.getLocalOggPath(libName)) ?? (await SyncDatabase.getLocalOpusPath(libName));
+    return local === null || platform().files.exists(local);
   }
 
-  /** True when the store knows the library name or its file lies in the recording folder. */
-  async hasSynced(libName: string): Promise<boolean> {
-    if (await SyncDatabase.isSynced(libName)) return true;
-    // Such a name can never have been saved, and its path could point outside the folder.
-    if (_isUnsafeCardName(libName)) return false;
-    return platform().files.exists(await this._path(libName));
+  /**
+   * Where each card file lives in the library, in list order: under which library name, and whether the
+   * phone already holds it there. A file counts as held only when its name's row is synced and the raw copy
+   * beside it has the card's listed size; a name taken by another recording moves the file on to "_2", "_3", …
+   */
+  async placeFiles(brand: CardBrandId, files: readonly CardFileRef[]): Promise<CardFilePlace[]> {
+    // Custody by size: a name alone is shared by other cards' files and by "A0001"/"A0001.opus" on one card.
+    const claimed = new Set<string>();
+    const places: CardFilePlace[] = [];
+    for (const file of files) {
+      const place = _isUnsafeCardName(file.name)
+        ? { libName: CardLibrary.libName(brand, file.name), held: false }
+        : await this._place(brand, file, claimed);
+      claimed.add(place.libName);
+      places.push(place);
+    }
+    return places;
+  }
+
+  private async _place(brand: CardBrandId, file: CardFileRef, claimed: ReadonlySet<string>): Promise<CardFilePlace> {
+    const dir = await this._recordingsDir();
+    const files = platform().files;
+    for (let take = 1; ; take++) {
+      const { lib, raw } = CardLibrary._names(brand, file.name, take);
+      if (claimed.has(lib)) continue;
+      const row = await SyncDatabase.isSynced(lib);
+      const rawSize = await _sizeOf(`${dir}/${raw}`);
+      if (rawSize === file.sizeBytes) return { libName: lib, held: row && (await this.hasSynced(lib)) };
+      if (row) {
+        const local = (await SyncDatabase.getLocalOggPath(lib)) ?? (await SyncDatabase.getLocalOpusPath(lib));
+        // Rows of the cloud list keep the name rule: they have no raw copy to compare.
+        if (local === null) return { libName: lib, held: true };
+        continue;
+      }
+      if (rawSize === null && !(await files.exists(`${dir}/${lib}`))) return { libName: lib, held: false };
+    }
   }
 
   /** Notes the user signed in now as the owner of every save until `endRun`. */
@@ -108,14 +170,20 @@ export class CardLibrary {
     return this._runUser !== null && SyncDatabase.currentUserId !== this._runUser;
   }
 
-  /** Raw first, kept when the conversion fails; no size check. */
-  async saveDevaziRecording(cardName: string, bytes: Uint8Array): Promise<string | null> {
+  /** Raw first, kept when the conversion fails; no size check. `libName` comes from `placeFiles`. */
+  async saveDevaziRecording(
+    cardName: string,
+    bytes: Uint8Array,
+    libName = CardLibrary.devaziLibName(cardName),
+  ): Promise<string | null> {
     if (_isUnsafeCardName(cardName)) return _refuseName('DEVAZI', cardName);
+    const names = CardLibrary._namesOf(CardBrandId.devazi, cardName, libName);
+    if (names === null) return _refuseName('DEVAZI', libName);
     const save = this._begin(cardName);
     if (save === null) return null;
-    const lib = CardLibrary.devaziLibName(cardName);
+    const lib = names.lib;
     try {
-      const { rawPath, oggPath } = await save.paths(`NB${CardLibrary._noExt(cardName)}_raw.opus`, lib);
+      const { rawPath, oggPath } = await save.paths(names.raw, lib);
       await save.write(rawPath, bytes);
       let ogg: Uint8Array;
       try {
@@ -139,18 +207,25 @@ export class CardLibrary {
   }
 
   /** Only a download of exactly the expected size is kept; converts before anything is written. */
-  async saveZirazRecording(cardName: string, bytes: Uint8Array, expectedSize: number): Promise<string | null> {
+  async saveZirazRecording(
+    cardName: string,
+    bytes: Uint8Array,
+    expectedSize: number,
+    libName = CardLibrary.zirazLibName(cardName),
+  ): Promise<string | null> {
     if (expectedSize <= 0 || bytes.length === 0 || bytes.length !== expectedSize) {
       Log.error(`❌ [CardLibrary] Ziraz 下载尺寸无效 ${cardName} (${bytes.length}/${expectedSize} B)`);
       return null;
     }
     if (_isUnsafeCardName(cardName)) return _refuseName('Ziraz', cardName);
+    const names = CardLibrary._namesOf(CardBrandId.ziraz, cardName, libName);
+    if (names === null) return _refuseName('Ziraz', libName);
     const save = this._begin(cardName);
     if (save === null) return null;
-    const lib = CardLibrary.zirazLibName(cardName);
+    const lib = names.lib;
     try {
       const ogg = NbOpus.cardToOgg(bytes);
-      const { rawPath, oggPath } = await save.paths(`XN${CardLibrary._noExt(cardName)}_raw.opus`, lib);
+      const { rawPath, oggPath } = await save.paths(names.raw, lib);
       await save.write(rawPath, bytes);
       await save.write(oggPath, ogg);
       const durationSec = await this._record(save, lib, rawPath, oggPath, bytes.length);
@@ -164,6 +239,16 @@ export class CardLibrary {
     }
   }
 
+  /** The names of a save under `libName`, which must be the card name's own or one of its suffixed forms. */
+  private static _namesOf(brand: CardBrandId, cardName: string, libName: string): _Names | null {
+    const base = CardLibrary.libName(brand, cardName).slice(0, -4);
+    if (!libName.startsWith(base) || !libName.endsWith('.ogg')) return null;
+    const suffix = libName.slice(base.length, -4);
+    if (suffix === '') return CardLibrary._names(brand, cardName, 1);
+    const take = /^_[1-9][0-9]{0,5}$/.test(suffix) ? Number(suffix.slice(1)) : 0;
+    return take >= 2 ? CardLibrary._names(brand, cardName, take) : null;
+  }
+
   /** A save for the run's user, or null when that user is no longer signed in. */
   private _begin(cardName: string): _Save | null {
     const owner = this._runUser ?? SyncDatabase.currentUserId;
@@ -174,15 +259,35 @@ export class CardLibrary {
     return new _Save(owner);
   }
 
-  /** Records the row, then gives both files their names, so a file `hasSynced` trusts always has its row. */
+  /** Gives both files their names, then records the row: a row is only ever written for files that exist. */
   private async _record(save: _Save, lib: string, rawPath: string, oggPath: string, byteLength: number) {
     const durationSec = cardAudioSeconds(byteLength);
     save.checkOwner();
-    await this._markSynced({ fileName: lib, opusPath: rawPath, oggPath, durationSec });
-    // The row is written: the files are the owner's now, whoever signs in meanwhile.
     await save.settle(rawPath);
     await save.settle(oggPath);
+    save.checkOwner();
+    await this._markSynced({ fileName: lib, opusPath: rawPath, oggPath, durationSec });
     return durationSec;
+  }
+
+  /**
+   * Removes the `.part` files a save ended by the process left in any user's recording folder; their
+   * recordings were never recorded and are fetched again by the next sync.
+   */
+  static async removeLeftovers(): Promise<void> {
+    try {
+      const files = platform().files;
+      const root = `${await files.documentsDir()}/rirurerid/recordings`;
+      if (!(await files.exists(root))) return;
+      for (const folder of await files.list(root)) {
+        if (folder.kind !== 'folder') continue;
+        for (const entry of await files.list(folder.path)) {
+          if (entry.kind === 'file' && entry.name.endsWith(_partSuffix)) await files.delete(entry.path);
+        }
+      }
+    } catch (error) {
+      Log.warning(`⚠️ [CardLibrary] 临时文件清理失败: ${errorText(error)}`);
+    }
   }
 
   /** Holds hand-offs back until the matching `finishDeferredPostSave`; calls nest. */
@@ -247,6 +352,8 @@ class _UserMoved extends Error {
  */
 class _Save {
   private readonly _written: string[] = [];
+  /** Files already given their final names; a failed save removes them as well. */
+  private readonly _settled = new Set<string>();
 
   constructor(private readonly _owner: number) {}
 
@@ -275,6 +382,7 @@ class _Save {
 
   async settle(path: string): Promise<void> {
     await platform().files.rename(path + _partSuffix, path);
+    this._settled.add(path);
   }
 
   /** Gives a raw file left by a failed save its name, as a raw file stays after a failed conversion. */
@@ -288,17 +396,30 @@ class _Save {
     }
   }
 
-  /** Removes what the save wrote; a DEVAZI raw file may stay. */
+  /** Removes what the save wrote; a DEVAZI raw file may stay unless the save got as far as its row. */
   async abandon({ keepRaw }: { keepRaw: boolean }): Promise<void> {
     const [raw, ...rest] = this._written;
-    if (raw !== undefined) await (keepRaw ? this.keep(raw) : _discard(raw));
-    for (const path of rest) await _discard(path);
+    const reachedRow = this._settled.size > 0;
+    if (raw !== undefined) await (keepRaw && !reachedRow ? this.keep(raw) : this._discard(raw));
+    for (const path of rest) await this._discard(path);
+  }
+
+  private async _discard(path: string): Promise<void> {
+    await _discard(path);
+    if (this._settled.has(path)) await _discard(path, '');
   }
 }
 
-async function _discard(path: string): Promise<void> {
+async function _sizeOf(path: string): Promise<number | null> {
   const files = platform().files;
-  const part = path + _partSuffix;
+  if (!(await files.exists(path))) return null;
+  const stat = await files.stat(path);
+  return stat.kind === 'file' ? stat.size : null;
+}
+
+async function _discard(path: string, suffix = _partSuffix): Promise<void> {
+  const files = platform().files;
+  const part = path + suffix;
   try {
     if (await files.exists(part)) await files.delete(part);
   } catch (error) {

@@ -5,6 +5,7 @@ import { DriverFileEntry } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
 import type { CardException } from '../sdk/card_exception';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { cardLibName } from '../widgets/card_file_sheet_model';
 import { type HomeCentre, HomeConnectFlow, type HomeScreenAsks } from './home_connect_flow';
 
 const devazi = new BoundCard({ deviceId: 'D', name: 'P2', brand: CardBrandId.devazi });
@@ -21,7 +22,10 @@ class _FakeCentre extends ChangeNotifier implements HomeCentre {
   lastError: CardException | null = null;
   synced = new Set<string>();
   listed = cardFiles;
-  readonly library = { hasSynced: async (name: string) => this.synced.has(name) };
+  readonly library = {
+    placeFiles: async (brand: CardBrandId, files: readonly DriverFileEntry[]) =>
+      files.map((f) => ({ libName: cardLibName(brand, f.name), held: this.synced.has(cardLibName(brand, f.name)) })),
+  };
   readonly connectCard = vi.fn(async (_card: BoundCard): Promise<DriverCardInfo | null> => ({}) as DriverCardInfo);
   readonly browse = vi.fn(async (_card: BoundCard) => [...this.listed]);
 }

@@ -3,7 +3,7 @@ import type { BoundCard, CardRegistry } from '../cards/card_registry';
 import type { CardCenter } from '../cards/centre/card_center';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { connectCardAndBrowse } from '../widgets/card_file_sheet';
-import { cardLibName } from '../widgets/card_file_sheet_model';
+import { cardFileCustody } from '../widgets/card_file_sheet_model';
 
 /** What the home screen reads and calls of the card centre. */
 export type HomeCentre = Pick<
@@ -20,7 +20,7 @@ export type HomeCentre = Pick<
   | 'removeListener'
 > & {
   readonly registry: Pick<CardRegistry, 'cards'>;
-  readonly library: Pick<CardCenter['library'], 'hasSynced'>;
+  readonly library: Pick<CardCenter['library'], 'placeFiles'>;
 };
 
 /** What the flow asks of the platform, the user and the screens around it. */
@@ -149,10 +149,8 @@ export class HomeConnectFlow extends ChangeNotifier {
   }
 
   private async _showFiles(card: BoundCard, files: readonly DriverFileEntry[], shown: AbortSignal): Promise<void> {
-    const pending: DriverFileEntry[] = [];
-    for (const file of files) {
-      if (!(await this._centre.library.hasSynced(cardLibName(card.brand, file.name)))) pending.push(file);
-    }
+    const { held } = await cardFileCustody(this._centre.library, card.brand, files);
+    const pending = files.filter((file) => !held.has(file.name));
     if (shown.aborted) return;
     this._notice = pending.length > 0 ? { card, files: pending } : null;
     this.notifyListeners();

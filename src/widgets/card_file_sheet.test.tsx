@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../../test/support/test_platform';
 import { untilShown } from '../../test/support/until_shown';
 import { type AppState, AppStateProvider } from '../app_state';
+import type { CardBrandId } from '../cards/card_brand';
 import { DriverFileEntry } from '../cards/card_driver_types';
 import { BoundCard } from '../cards/card_registry';
 import type { CardCenter } from '../cards/centre/card_center';
@@ -11,6 +12,7 @@ import { AnalysisStatus } from '../models/analysis_status';
 import { CardErrorType, CardException } from '../sdk/card_exception';
 import { SyncPreference } from '../services/sync_preference';
 import { showCardFileSheet } from './card_file_sheet';
+import { cardLibName } from './card_file_sheet_model';
 import { OverlayHost } from './overlay_host';
 import { dismissTopOverlay } from './overlay_stack';
 import { currentSnack, hideSnack } from './snack_queue';
@@ -20,10 +22,13 @@ vi.mock('./sync_overlay', () => ({ showSyncOverlay: vi.fn(async () => null) }));
 
 const card = new BoundCard({ deviceId: 'AA', name: 'R10 卡', brand: 'ziraz', sn: '' });
 
-/** A card centre that knows which library names are synced and answers deletes as told. */
+/** A card centre that knows which library names the phone holds and answers deletes as told. */
 function centre(synced: readonly string[], deleteAnswer: boolean | null = true) {
   const c = {
-    library: { hasSynced: async (lib: string) => synced.includes(lib) },
+    library: {
+      placeFiles: async (brand: CardBrandId, list: readonly DriverFileEntry[]) =>
+        list.map((f) => ({ libName: cardLibName(brand, f.name), held: synced.includes(cardLibName(brand, f.name)) })),
+    },
     lastError: null as CardException | null,
     deleteCardFile: vi.fn(async () => {
       if (deleteAnswer !== true)

@@ -14,7 +14,13 @@ import { CardSyncMethod, type DriverFileEntry } from '../cards/card_driver_types
 import type { BoundCard } from '../cards/card_registry';
 import type { CardCenter } from '../cards/centre/card_center';
 import { SyncPreference } from '../services/sync_preference';
-import { CardFileSheetSelection, cardLibName, splitCardFiles, transcriptLabel } from './card_file_sheet_model';
+import {
+  CardFileSheetSelection,
+  cardFileCustody,
+  cardLibName,
+  splitCardFiles,
+  transcriptLabel,
+} from './card_file_sheet_model';
 import { confirmDialog } from './confirm_dialog';
 import { type CloseOverlay, showSheet } from './overlay_stack';
 import { snack } from './snack_queue';
@@ -42,7 +48,9 @@ export async function showCardFileSheet(
   opener: AbortSignal,
   files: readonly DriverFileEntry[],
 ): Promise<void> {
-  const split = await splitCardFiles(files, (name) => centre.library.hasSynced(cardLibName(card.brand, name)));
+  // Only files the phone holds look synced and may be deleted on the card.
+  const custody = await cardFileCustody(centre.library, card.brand, files);
+  const split = await splitCardFiles(files, async (name) => custody.held.has(name));
   if (opener.aborted) return;
   await showSheet<null>((close, shown) => (
     <CardFileSheetBody
@@ -53,6 +61,7 @@ export async function showCardFileSheet(
       pending={split.pending}
       ordered={split.ordered}
       synced={split.synced}
+      libNames={custody.libNames}
       close={close}
       shown={shown}
     />
@@ -67,12 +76,13 @@ interface _BodyProps {
   readonly pending: readonly DriverFileEntry[];
   readonly ordered: readonly DriverFileEntry[];
   readonly synced: ReadonlySet<string>;
+  readonly libNames: ReadonlyMap<string, string>;
   readonly close: CloseOverlay<null>;
   readonly shown: AbortSignal;
 }
 
 function CardFileSheetBody(props: _BodyProps) {
-  const { card, centre, opener, files, synced, close, shown } = props;
+  const { card, centre, opener, files, synced, libNames, close, shown } = props;
   const { memory } = useAppState();
   const [pending, setPending] = useState(props.pending);
   const [ordered, setOrdered] = useState(props.ordered);
@@ -154,7 +164,8 @@ function CardFileSheetBody(props: _BodyProps) {
         ) : (
           ordered.map((file) => {
             const isSynced = synced.has(file.name);
-            const status = memory.statusByFile.get(cardLibName(card.brand, file.name)) ?? null;
+            const status =
+              memory.statusByFile.get(libNames.get(file.name) ?? cardLibName(card.brand, file.name)) ?? null;
             const detail =
               file.durationSec >= 1 ? `${fmt(file.sizeBytes)} · ${file.durationSec}s` : fmt(file.sizeBytes);
             return (

@@ -8,6 +8,29 @@ export function cardLibName(brand: CardBrandId, cardName: string): string {
   return brand === CardBrandId.ziraz ? CardLibrary.zirazLibName(cardName) : CardLibrary.devaziLibName(cardName);
 }
 
+/** Which card files the phone holds (by card name) and the library name each is, or will be, saved under. */
+export interface CardFileCustody {
+  readonly held: ReadonlySet<string>;
+  readonly libNames: ReadonlyMap<string, string>;
+}
+
+export async function cardFileCustody(
+  library: Pick<CardLibrary, 'placeFiles'>,
+  brand: CardBrandId,
+  files: readonly DriverFileEntry[],
+): Promise<CardFileCustody> {
+  const places = await library.placeFiles(brand, files);
+  const held = new Set<string>();
+  const libNames = new Map<string, string>();
+  for (const [i, file] of files.entries()) {
+    const place = places[i];
+    if (place === undefined || libNames.has(file.name)) continue;
+    libNames.set(file.name, place.libName);
+    if (place.held) held.add(file.name);
+  }
+  return { held, libNames };
+}
+
 /** Which of a card's files are pending and synced, and the order the sheet lists them in. */
 export interface CardFileSplit {
   readonly synced: ReadonlySet<string>;

@@ -33,6 +33,9 @@ class _FakeCentre extends ChangeNotifier implements SyncOverlayCentre {
   readonly requestStopSync = vi.fn(() => {
     this.stopRequested = true;
   });
+  readonly withdrawStopSync = vi.fn(() => {
+    this.stopRequested = false;
+  });
 }
 
 function withFlow(options: { method?: CardSyncMethod; wifiAnswer?: boolean | null } = {}) {
@@ -147,6 +150,28 @@ describe('SyncOverlayFlow: switching method', () => {
     expect(asks.snack).toHaveBeenCalledWith('停止蓝牙传输超时，请重试 WiFi 加速');
     expect(flow.view.strip?.kind).toBe('boost');
     expect(centre.syncFiles).toHaveBeenCalledTimes(1);
+    // The run that did not see the stop goes on over BLE; a second tap may try again.
+    expect(centre.stopRequested).toBe(false);
+    const again = flow.switchToWifi();
+    await flush();
+    expect(centre.requestStopSync).toHaveBeenCalledTimes(2);
+    centre.finish(new DriverSyncReport(2, 1, 0, 1));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(centre.syncFiles.mock.calls[1]?.[2]).toBe(CardSyncMethod.wifi);
+    centre.finish(new DriverSyncReport(1, 1, 0, 0));
+    await again;
+  });
+
+  it("keeps the user's own stop in force when a switch that waited for it gives up", async () => {
+    const { centre, asks, flow } = await running({ wifiAnswer: true });
+    const switching = flow.switchToWifi();
+    await flush();
+    flow.stopSync();
+    await vi.advanceTimersByTimeAsync(60_600);
+    await switching;
+    expect(asks.snack).toHaveBeenCalledWith('停止蓝牙传输超时，请重试 WiFi 加速');
+    expect(centre.withdrawStopSync).not.toHaveBeenCalled();
+    expect(centre.stopRequested).toBe(true);
   });
 
   it('restarts nothing when the overlay closes while the old run stops', async () => {

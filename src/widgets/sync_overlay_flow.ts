@@ -16,6 +16,7 @@ export type SyncOverlayCentre = Pick<
   CardCenter,
   | 'syncFiles'
   | 'requestStopSync'
+  | 'withdrawStopSync'
   | 'syncingDeviceId'
   | 'syncState'
   | 'fileStatuses'
@@ -47,6 +48,8 @@ export class SyncOverlayFlow extends ChangeNotifier {
   // The rows of this card's last run, kept while another card's run owns the centre's.
   private _held: readonly SyncFileStatus[] = [];
   private _started = false;
+  /** The stop in force is this overlay's switch's own, not the user's "停止". */
+  private _switchStop = false;
   private readonly _follow = () => {
     this._holdRows();
     this.notifyListeners();
@@ -115,6 +118,7 @@ export class SyncOverlayFlow extends ChangeNotifier {
     // Never another card's run.
     const running = this._centre.syncingDeviceId;
     if (running === null || running === this._card.deviceId) this._centre.requestStopSync();
+    this._switchStop = false;
     this.notifyListeners();
   }
 
@@ -125,17 +129,24 @@ export class SyncOverlayFlow extends ChangeNotifier {
     if (remaining.length === 0 || this._own.switching) return;
     this._patch({ switching: true });
     // Only this card's run is stopped; another card's is waited for.
-    if (this._centre.syncingDeviceId === this._card.deviceId) this._centre.requestStopSync();
+    if (this._centre.syncingDeviceId === this._card.deviceId && !this._centre.stopRequested) {
+      this._centre.requestStopSync();
+      this._switchStop = true;
+    }
     const began = Date.now();
     while (this._centre.syncingDeviceId !== null) {
       await sleep(_switchPollMs);
       if (this._shown.aborted) return;
       if (Date.now() - began > _switchLimitMs) {
+        // A run that did not see the stop goes on over BLE rather than ending as a stopped sync.
+        if (this._switchStop) this._centre.withdrawStopSync();
+        this._switchStop = false;
         this._patch({ switching: false });
         this._asks.snack('停止蓝牙传输超时，请重试 WiFi 加速');
         return;
       }
     }
+    this._switchStop = false;
     if (this._shown.aborted) return;
     this._patch({ method: target });
     const report = await this._centre.syncFiles(this._card, remaining, target);

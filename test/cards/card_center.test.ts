@@ -11,6 +11,7 @@ import { CardCenter } from '../../src/cards/centre/card_center';
 import { CardErrorType } from '../../src/sdk/card_exception';
 import { CardSessionPhase } from '../../src/sdk/card_session';
 import { SyncDatabase } from '../../src/services/sync_database';
+import { SyncOverlayFlow } from '../../src/widgets/sync_overlay_flow';
 import { runFor, runUntil } from '../support/drive';
 import { captureLog } from '../support/log_capture';
 import { type CardRig, makeCardRig } from './card_rig';
@@ -274,6 +275,91 @@ describe('syncs of emulated cards', () => {
     expect(await _settle(center.connectCard(bound))).toBeNull();
     expect(center.busy).toBe(false);
     expect(center.activeCard).toBeNull();
+  });
+});
+
+describe('a GATT connect that cannot finish', () => {
+  it.each<[string, (card: EmulatedCard) => void, string]>([
+    ['a discovery that never answers', (c) => (c.faults.discoveryHangs = true), '❌ GATT 连接超时'],
+    ['an MTU too small for the bind', (c) => (c.faults.mtuCap = 23), '❌ MTU 过小（23），无法发送 25 字节的指令'],
+  ])('%s fails the connect and frees the lock', async (_label, fault, line) => {
+    const card = rig.card({ brand: 'devazi' });
+    const { center } = await _center();
+    const bound = await _bound(center, card);
+    await _settle(center.disconnectCurrent());
+    fault(card);
+    expect(await _settle(center.connectCard(bound))).toBeNull();
+    expect(center.logLines.some((l) => l.endsWith(line))).toBe(true);
+    expect(center.busy).toBe(false);
+    expect(rig.hw.central.device(card.deviceId).isConnected()).toBe(false);
+    card.faults.discoveryHangs = false;
+    card.faults.mtuCap = null;
+    expect(await _settle(center.connectCard(bound))).not.toBeNull();
+  });
+});
+
+describe("a DEVAZI file over BLE at the card's own pace", () => {
+  /** A bound, connected DEVAZI card holding one file of about 100 KB, with the driver's own waits. */
+  async function _slowDevazi() {
+    const card = rig.card({ brand: 'devazi', files: [{ name: 'A0001.opus', bytes: cardAudio(1200, 5) }] });
+    const { options: wifi } = await rig.wifi(card);
+    const center = new CardCenter(() => phone, { devazi: { linkTimings: { scanTimeoutMs: 600 }, wifi } });
+    await center.init();
+    const bound = await _bound(center, card);
+    await _settle(center.connectCard(bound));
+    const listed = await _settle(center.browse(bound));
+    return { card, center, bound, listed };
+  }
+
+  it('moves the file row and the bar as bytes arrive, not only at the end', async () => {
+    const { center, bound, listed } = await _slowDevazi();
+    const running = center.syncFiles(bound, listed, CardSyncMethod.ble);
+    await runFor(10_000, 50);
+    const row = center.fileStatuses[0];
+    expect(row?.phase).toBe(SyncFilePhase.active);
+    expect(row?.fraction).toBeGreaterThan(0.05);
+    expect(row?.fraction).toBeLessThan(1);
+    expect(center.syncState?.fraction).toBeGreaterThan(0.1);
+    center.requestStopSync();
+    await _settle(running);
+  });
+
+  it('a stop 1 s into the file ends the run within a few seconds, keeping nothing of the file', async () => {
+    const { center, bound, listed } = await _slowDevazi();
+    let ended = false;
+    const running = center.syncFiles(bound, listed, CardSyncMethod.ble).finally(() => {
+      ended = true;
+    });
+    await runFor(1000, 50);
+    center.requestStopSync();
+    expect(await runUntil(() => ended, 4000, 50)).toBeLessThan(4000);
+    expect((await running)?.added).toBe(0);
+    expect(center.stoppedIncomplete).toBe(true);
+    expect(await _syncedNames(0)).toEqual([]);
+  });
+
+  it('"WiFi 加速" in the middle of the file reaches Wi-Fi and completes', async () => {
+    const { center, bound, listed } = await _slowDevazi();
+    const shown = new AbortController();
+    const asks = {
+      askWifiOnce: async () => true,
+      rememberWifi: async () => {},
+      forgetWifi: async () => {},
+      snack: vi.fn(),
+    };
+    const flow = new SyncOverlayFlow(bound, center, listed, CardSyncMethod.ble, shown.signal, asks);
+    flow.start();
+    await runFor(3000, 50);
+    let switched = false;
+    void flow.switchToWifi().finally(() => {
+      switched = true;
+    });
+    await runUntil(() => center.syncState?.method === CardSyncMethod.wifi, 10_000, 50);
+    await runUntil(() => switched, 60_000, 50);
+    expect(asks.snack).not.toHaveBeenCalled();
+    expect(flow.result?.isComplete).toBe(true);
+    expect(await _syncedNames(0)).toEqual(['NBA0001.ogg', 'NBA0001.ogg', 'NBA0001_raw.opus']);
+    shown.abort();
   });
 });
 

@@ -159,13 +159,22 @@ export function describeSyncOf(t: CardSync, brand: SyncBrand, method: CardSyncMe
       expect(sent).toEqual(brand === 'devazi' && method === CardSyncMethod.wifi ? [0x0c] : []);
     });
 
-    it('skips a file whose converted copy lies in the folder without a store row, and stops before the run', async () => {
+    it('saves a file beside a same-named recording of another card under "_2", keeps that one, and stops before the run', async () => {
       const s = await t.setup(brand);
       const dir = await CardLibrary.recordingsDir();
+      const prefix = brand === 'ziraz' ? 'XN' : 'NB';
+      const other = { ogg: `${dir}/${prefix}A0002.ogg`, raw: `${dir}/${prefix}A0002_raw.opus` };
       await t.rig.files.mkdir(dir);
-      await t.rig.files.writeBytes(`${dir}/${t.libName[brand]('A0002.opus')}`, new Uint8Array(1));
+      await t.rig.files.writeBytes(other.raw, cardAudio(7, 9));
+      await t.rig.files.writeBytes(other.ogg, NbOpus.cardToOgg(cardAudio(7, 9)));
+      await SyncDatabase.markSynced({ fileName: `${prefix}A0002.ogg`, opusPath: other.raw, oggPath: other.ogg });
       expect(t.report(await t.sync(s, method, () => true))).toEqual([3, 0, 0, 0]);
-      expect(t.report(await t.sync(s, method))).toEqual([3, 2, 1, 0]);
+      expect(t.report(await t.sync(s, method))).toEqual([3, 3, 0, 0]);
+      expect(await t.rig.files.readBytes(other.raw)).toEqual(cardAudio(7, 9));
+      const mine = s.card.files.find('A0002.opus')?.bytes ?? new Uint8Array(0);
+      expect(await t.rig.files.readBytes(`${dir}/${prefix}A0002_2.ogg`)).toEqual(NbOpus.cardToOgg(mine));
+      expect(await SyncDatabase.getLocalOpusPath(`${prefix}A0002_2.ogg`)).toBe(`${dir}/${prefix}A0002_2_raw.opus`);
+      expect(t.report(await t.sync(s, method))).toEqual([3, 0, 3, 0]);
     });
 
     it('counts a file the card refuses as failed and goes on', async () => {

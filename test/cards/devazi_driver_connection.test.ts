@@ -81,6 +81,7 @@ describe('DevaziDriver connect', () => {
     expect(await driver.connect(card.deviceId)).toBeNull();
     expect(driver.lastError).toBeNull();
     expect(rig.log).toContain('❌ 绑定失败');
+    expect(rig.hw.central.device(card.deviceId).isConnected()).toBe(false);
   });
 });
 

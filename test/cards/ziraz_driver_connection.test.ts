@@ -65,6 +65,26 @@ describe('ZirazDriver connect', () => {
     expect(driver.link.isAlive).toBe(false);
   });
 
+  it.each([
+    [
+      'refuses',
+      (c: ReturnType<typeof rig.card>) => c.faults.refuse.set(0x03, 0x01),
+      '⚠️ 绑定被卡拒绝；未继续查询或重试',
+    ],
+    [
+      'never answers',
+      (c: ReturnType<typeof rig.card>) => c.faults.silent.add(0x03),
+      '⚠️ 绑定无应答（0x03 未回包）；未继续查询或重试',
+    ],
+  ])('logs a bind the card %s as such and resets the link', async (_label, fault, line) => {
+    const card = rig.card({ brand: 'ziraz' });
+    fault(card);
+    const driver = _driver();
+    expect(await driver.connect(card.deviceId)).toBeNull();
+    expect(rig.log).toContain(`[Ziraz] ${line}`);
+    expect(driver.link.isAlive).toBe(false);
+  });
+
   it('refuses a foreign MAC without any BLE activity', async () => {
     const card = rig.card({ brand: 'ziraz', mac: '50:C0:F0:8B:20:02', deviceId: 'AA:BB:CC:DD:EE:FF' });
     expect(await _driver().connect(card.deviceId)).toBeNull();

@@ -43,6 +43,10 @@ class _FakeDevice implements BleDevice {
   connected = false;
   refuseConnect = false;
   connects = 0;
+  /** What each MTU request answers, in turn; the last one stays. */
+  mtuAnswers: (number | Error)[] = [247];
+  /** Discovery never answers. */
+  discoveryHangs = false;
   readonly chars: _FakeChar[];
 
   constructor(
@@ -64,10 +68,13 @@ class _FakeDevice implements BleDevice {
 
   async requestMtu(mtu: number): Promise<number> {
     this.asked.mtu.push(mtu);
-    throw new Error('MTU not supported');
+    const answer = (this.mtuAnswers.length > 1 ? this.mtuAnswers.shift() : this.mtuAnswers[0]) ?? 23;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 
   async discoverServices(): Promise<BleService[]> {
+    if (this.discoveryHangs) await new Promise<never>(() => {});
     return [{ uuid: 'svc', characteristics: this.chars }];
   }
 
@@ -186,6 +193,55 @@ describe('OrvoBleLink limits', () => {
     const d = central.add(new _FakeDevice('AA:09', _devaziUuids));
     expect(await new OrvoBleLink().connectDevice(d, BleProfile.devazi)).toBe(true);
     expect(d.asked).toEqual({ connectTimeoutMs: [12_000], mtu: [512] });
+  });
+});
+
+describe('OrvoBleLink GATT connect, bounded', () => {
+  it.each<[string, (number | Error)[], boolean, number]>([
+    ['an MTU that carries the longest frame', [28], true, 1],
+    ['a refused MTU request asked once more', [new Error('GATT 133'), 247], true, 2],
+    ['a too small MTU asked once more', [23, 185], true, 2],
+    ['an MTU too small twice', [23], false, 2],
+    ['an MTU refused twice', [new Error('GATT 133')], false, 2],
+  ])('%s', async (_label, answers, connected, asked) => {
+    const d = central.add(new _FakeDevice('AA:0A', _devaziUuids));
+    d.mtuAnswers = answers;
+    const link = new OrvoBleLink();
+    expect(await link.connectDevice(d, BleProfile.devazi)).toBe(connected);
+    expect(d.asked.mtu).toHaveLength(asked);
+    expect(link.failure).toBe(connected ? null : `MTU 过小（23），无法发送 25 字节的指令`);
+    expect(d.connected).toBe(connected);
+  });
+
+  it('a write the stack never settles fails at 2 s, not before', async () => {
+    const d = central.add(new _FakeDevice('AA:0C', _devaziUuids));
+    const link = new OrvoBleLink();
+    expect(await link.connectDevice(d, BleProfile.devazi)).toBe(true);
+    d.char('f0f1').writeWithoutResponse = () => new Promise<void>(() => {});
+    let failure: unknown = null;
+    void link.writeWithoutResponse(Uint8Array.of(1)).catch((e: unknown) => {
+      failure = e;
+    });
+    await vi.advanceTimersByTimeAsync(1990);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(String(failure)).toBe('Error: BLE 写入超时');
+  });
+
+  it('a discovery that never answers fails the connect at 12 s, not before, and leaves the device disconnected', async () => {
+    const d = central.add(new _FakeDevice('AA:0B', _devaziUuids));
+    d.discoveryHangs = true;
+    const link = new OrvoBleLink();
+    let result: boolean | null = null;
+    void link.connectDevice(d, BleProfile.devazi).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(11_990);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(result).toBe(false);
+    expect(link.failure).toBe('GATT 连接超时');
+    expect(d.connected).toBe(false);
   });
 });
 

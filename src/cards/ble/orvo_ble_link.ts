@@ -55,7 +55,8 @@ export interface BleGattDevice {
   readonly id: string;
   /** Connects within the link's own limit, automatic reconnection off. */
   connect(): Promise<void>;
-  requestMtu(mtu: number): Promise<void>;
+  /** Gives the MTU agreed. */
+  requestMtu(mtu: number): Promise<number>;
   /** Every characteristic of every service, in discovery order. */
   discoverCharacteristics(): Promise<BleGattCharacteristic[]>;
   disconnect(): Promise<void>;
@@ -96,8 +97,8 @@ class _OrvoGattDevice implements BleGattDevice {
     return this._d.connect({ timeoutMs: this._connectTimeoutMs });
   }
 
-  async requestMtu(mtu: number): Promise<void> {
-    await this._d.requestMtu(mtu);
+  requestMtu(mtu: number): Promise<number> {
+    return this._d.requestMtu(mtu);
   }
 
   async discoverCharacteristics(): Promise<BleGattCharacteristic[]> {
@@ -111,6 +112,33 @@ class _OrvoGattDevice implements BleGattDevice {
 
   isConnected(): boolean {
     return this._d.isConnected();
+  }
+}
+
+/** The longest frame a driver writes: the bind and the 0x0B request, 24 and 25 bytes. */
+export const longestCardWrite = 25;
+const _defaultMtu = 23;
+/** The longest a write may take: the command driver's reply wait. */
+const _writeLimitMs = 2000;
+/** How long one call of a tear-down may take before the link counts as idle anyway. */
+const _teardownMs = 2000;
+
+class _PastDeadline extends Error {
+  constructor() {
+    super('GATT 连接超时');
+  }
+}
+
+/** `p`, unless the deadline (a `Date.now()` time) passes first. */
+async function _byDeadline<T>(p: Promise<T>, deadline: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new _PastDeadline()), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -173,6 +201,8 @@ export class OrvoBleLink implements DeviceBleLink {
   readonly router = new BleNotificationRouter();
   readyAt: number | null = null;
   ready = false;
+  /** Why the last connect failed, or null after a successful one. */
+  failure: string | null = null;
   /** The cached advertised identity of the connected device at the moment the channel became ready. */
   lastIdentity: CardAdvIdentity | null = null;
 
@@ -318,13 +348,11 @@ export class OrvoBleLink implements DeviceBleLink {
     const started = Date.now();
     this._diag(`[OrvoDiag] GATT 连接开始 gatt write=${profile.writeId}`);
     try {
-      await device.connect();
-      try {
-        await device.requestMtu(this._timings.mtu);
-      } catch {
-        // The default MTU still carries every frame, only in more notifications.
-      }
-      const chars = await device.discoverCharacteristics();
+      // One limit for the whole connect: a stack that never answers a step must not hold the card lock.
+      const deadline = started + this._timings.connectTimeoutMs;
+      await _byDeadline(device.connect(), deadline);
+      await this._agreeMtu(device, deadline);
+      const chars = await _byDeadline(device.discoverCharacteristics(), deadline);
       let writeChar: BleGattCharacteristic | null = null;
       const notifyList: BleGattCharacteristic[] = [];
       const foundIds = new Set<string>();
@@ -349,7 +377,7 @@ export class OrvoBleLink implements DeviceBleLink {
       for (const c of new Set(notifyList)) {
         this._subscriptions.push(c.onValue((bytes) => this._onNotification(c.uuid, bytes)));
         this._notifyChars.push(c);
-        await c.setNotify(true);
+        await _byDeadline(c.setNotify(true), deadline);
       }
       this._writeChar = writeChar;
       this.gatt = device;
@@ -362,17 +390,37 @@ export class OrvoBleLink implements DeviceBleLink {
         `[OrvoDiag] ✅ 通道就绪 ${this.readyAt - started}ms（卡的 ${this._timings.bindWatchdogMs / 1000}s 绑定看门狗从此刻起算）`,
       );
       this.ready = true;
+      this.failure = null;
       return true;
     } catch (error) {
+      this.failure = error instanceof Error ? error.message : errorText(error);
       this._diag(`[OrvoDiag] ❌ GATT 连接失败(${Date.now() - started}ms): ${errorText(error)}`);
       await this._tearDown();
       try {
-        await device.disconnect();
+        await _byDeadline(device.disconnect(), Date.now() + _teardownMs);
       } catch {
-        // Already gone.
+        // Already gone, or the stack does not answer: the link is idle either way.
       }
       return false;
     }
+  }
+
+  /**
+   * The MTU must carry the longest frame written (a write without response holds MTU - 3 bytes): a refused or
+   * too small answer is asked once more, and then fails the connect.
+   */
+  private async _agreeMtu(device: BleGattDevice, deadline: number): Promise<void> {
+    let agreed = _defaultMtu;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        agreed = await _byDeadline(device.requestMtu(this._timings.mtu), deadline);
+      } catch (error) {
+        if (error instanceof _PastDeadline) throw error;
+        this._diag(`[OrvoDiag] ⚠️ MTU 请求失败（第 ${attempt} 次）: ${errorText(error)}`);
+      }
+      if (agreed - 3 >= longestCardWrite) return;
+    }
+    throw new Error(`MTU 过小（${agreed}），无法发送 ${longestCardWrite} 字节的指令`);
   }
 
   private _onNotification(uuid: string, bytes: Uint8Array): void {
@@ -402,7 +450,10 @@ export class OrvoBleLink implements DeviceBleLink {
         `[OrvoDiag] ▶ 通道就绪后 ${since}ms 发送 ${bytes.length}B: ${_hex(bytes, this._timings.diagWriteBytes)}${late ? ' ⚠️已超5s看门狗（0x03 须在 5s 内）' : ''}`,
       );
     }
-    await c.writeWithoutResponse(bytes);
+    // A stack that never settles a write must not hold the card lock: it fails within a reply's wait.
+    await _byDeadline(c.writeWithoutResponse(bytes), Date.now() + _writeLimitMs).catch((error: unknown) => {
+      throw error instanceof _PastDeadline ? new Error('BLE 写入超时') : error;
+    });
   }
 
   private async _tearDown(): Promise<void> {
@@ -410,7 +461,7 @@ export class OrvoBleLink implements DeviceBleLink {
     this._subscriptions = [];
     for (const c of this._notifyChars) {
       try {
-        await c.setNotify(false);
+        await _byDeadline(c.setNotify(false), Date.now() + _teardownMs);
       } catch {
         // The device may already be gone; nothing is left to switch off then.
       }
@@ -426,7 +477,7 @@ export class OrvoBleLink implements DeviceBleLink {
     const gatt = this.gatt;
     await this._tearDown();
     try {
-      await gatt?.disconnect();
+      if (gatt !== null) await _byDeadline(gatt.disconnect(), Date.now() + _teardownMs);
     } catch {
       // Already gone.
     }

@@ -62,6 +62,8 @@ class _Script {
   info: DriverCardInfo | null = null;
   connectError: CardException | null = null;
   connects: { deviceId: string; match: CardMatchHint | null }[] = [];
+  /** Runs while the driver connects, before it answers. */
+  duringConnect: () => Promise<void> = async () => {};
   disconnects = 0;
   listed: DriverFileEntry[] = [];
   sync: _Sync = async (files) => new DriverSyncReport(files.length, files.length, 0, 0);
@@ -91,6 +93,7 @@ class _Ziraz extends ZirazDriver {
   }
   override async connect(deviceId: string, o: { readonly match?: CardMatchHint | null } = {}) {
     this.s.connects.push({ deviceId, match: o.match ?? null });
+    await this.s.duringConnect();
     this.lastError = this.s.info === null ? this.s.connectError : null;
     return this.s.info;
   }
@@ -707,6 +710,39 @@ describe('connect, bind and unbind', () => {
     await center.connectCard(A);
     expect(_script(A.deviceId).connects[0]?.match).toMatchObject({ mac: '', sn: 'SNA', fallbackOui: '50:C0:F0' });
   });
+
+  it.each(['bind', 'connect'] as const)(
+    'a sign-in during %s lets the card go and adds, activates and cloud-binds nothing',
+    async (road) => {
+      const cloud = vi.fn(async () => null);
+      center.onCloudBind = cloud;
+      const s = _script(B.deviceId);
+      s.info = _info(B.deviceId, { sn: 'SNB' });
+      s.duringConnect = () => SyncDatabase.switchUser(9);
+      if (road === 'bind') {
+        const hit = new DiscoveredCard({
+          deviceId: B.deviceId,
+          name: 'R10',
+          brand: CardBrand.ziraz,
+          rssi: -50,
+          mac: '50:C0:F0:00:00:0B',
+          sn: 'SNB',
+        });
+        expect(await center.bind(hit)).toBe(false);
+      } else {
+        expect(await center.connectCard(B)).toBeNull();
+      }
+      expect(s.disconnects).toBe(1);
+      expect(cloud).not.toHaveBeenCalled();
+      expect(center.registry.cards).toEqual([]);
+      expect(center.activeCard).toBeNull();
+      expect(await platform().prefs.getString('cards.bound.v1.u9')).toBeNull();
+      expect(center.logLines.at(-1)).toContain('⚠️ 操作期间账号已切换，断开录音卡，不做记录');
+      // The lock is free again.
+      s.duringConnect = async () => {};
+      expect(await center.connectCard(B)).not.toBeNull();
+    },
+  );
 
   it('bind stores the card and binds its serial in the cloud; it does not make it active', async () => {
     const cloud = vi.fn(async () => null);

@@ -2,6 +2,7 @@ import { NbRecordResult } from 'card_protocol/ats_ble_results';
 import { CardErrorType, CardException } from '../../sdk/card_exception';
 import { CardSession, CardSessionPhase } from '../../sdk/card_session';
 import { SdkBridge } from '../../services/sdk_bridge';
+import { SyncDatabase } from '../../services/sync_database';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText } from '../../utils/errors';
 import { CardBrand, CardBrandId } from '../card_brand';
@@ -221,6 +222,7 @@ export class CardCenter extends ChangeNotifier {
     this.library.onChanged = async () => {
       await this.onFilesChanged?.();
     };
+    await CardLibrary.removeLeftovers();
     await this.registry.load();
     this.notifyListeners();
   }
@@ -268,19 +270,20 @@ export class CardCenter extends ChangeNotifier {
       return false;
     }
     this._lock.take();
+    const user = SyncDatabase.currentUserId;
     this._binding = true;
     this.notifyListeners();
     this.log(`绑定 ${hit.brand.label} ${hit.name}…`);
     return this._lock.holding(async () => {
       try {
-        return await this._bind(hit);
+        return await this._bind(hit, user);
       } finally {
         this._binding = false;
       }
     });
   }
 
-  private async _bind(hit: DiscoveredCard): Promise<boolean> {
+  private async _bind(hit: DiscoveredCard, user: number): Promise<boolean> {
     const driver = this._drivers.forCard({ deviceId: hit.deviceId, brand: hit.brand.id });
     if (driver === null) {
       this.log('❌ 该品牌驱动未接入');
@@ -294,6 +297,7 @@ export class CardCenter extends ChangeNotifier {
       this.log('❌ 绑定失败（连接/协议握手未通过）');
       return false;
     }
+    if (await this._userMovedSince(user, driver)) return false;
     const card = new BoundCard({
       deviceId: hit.deviceId,
       name: info.name !== '' ? info.name : hit.name,
@@ -331,10 +335,11 @@ export class CardCenter extends ChangeNotifier {
     this._lastError = null;
     if (this._refusedWhileBusy()) return null;
     this._connectingId = card.deviceId;
+    const user = SyncDatabase.currentUserId;
     this.notifyListeners();
     return this._lock.holding(async () => {
       try {
-        return await this._connect(card);
+        return await this._connect(card, user);
       } catch (error) {
         this._lastError = new CardException(CardErrorType.protocolFailure, `连接异常: ${errorText(error)}`, error);
         this.log(`❌ 连接异常: ${errorText(error)}`);
@@ -346,7 +351,7 @@ export class CardCenter extends ChangeNotifier {
     });
   }
 
-  private async _connect(card: BoundCard): Promise<DriverCardInfo | null> {
+  private async _connect(card: BoundCard, user: number): Promise<DriverCardInfo | null> {
     if ((await SdkBridge.invokeMethod('isBluetoothOn')) === false) {
       this._lastError = new CardException(CardErrorType.bluetoothOff, '蓝牙未开启，请先打开蓝牙');
       this.log('❌ 蓝牙未开启，连接终止');
@@ -372,6 +377,10 @@ export class CardCenter extends ChangeNotifier {
       this._dropIfActive(card);
       return null;
     }
+    if (await this._userMovedSince(user, driver)) {
+      this._dropIfActive(card);
+      return null;
+    }
     this.log(`✅ 已连接 ${info.name} SN=${info.sn} 电量=${info.battery}%`);
     const learnt = info.vendorMac;
     if (learnt !== '' && CardMatchHint.normMac(learnt) !== CardMatchHint.normMac(card.vendorMac)) {
@@ -385,6 +394,18 @@ export class CardCenter extends ChangeNotifier {
     if (driver instanceof ZirazDriver) this._records.follow(card, driver.recordEventStream);
     else this._records.unfollow();
     return info;
+  }
+
+  /** A card connected for a user no longer signed in is let go: the new user's registry and cloud stay untouched. */
+  private async _userMovedSince(user: number, driver: RecordingCardDriver): Promise<boolean> {
+    if (SyncDatabase.currentUserId === user) return false;
+    this.log('⚠️ 操作期间账号已切换，断开录音卡，不做记录');
+    try {
+      await driver.disconnect();
+    } catch (error) {
+      this.log(`⚠️ 断开失败: ${errorText(error)}`);
+    }
+    return true;
   }
 
   private _dropIfActive(card: BoundCard): void {
@@ -687,6 +708,12 @@ export class CardCenter extends ChangeNotifier {
   /** Raises the flag that the running driver's stop test reads; takes no lock. */
   requestStopSync(): void {
     this._sync.requestStop();
+  }
+
+  /** Lowers the stop flag of a run that has not seen it yet, so it goes on. */
+  withdrawStopSync(): void {
+    this._sync.withdrawStop();
+    this.notifyListeners();
   }
 
   private _failOnException(failText: string, error: unknown): void {

@@ -77,6 +77,13 @@ export class CardSyncRun {
     this._host.log('⏹ 请求停止当前同步');
   }
 
+  /** Lowers the flag again, for a run that is to go on after all. */
+  withdrawStop(): void {
+    if (!this._stopRequested) return;
+    this._stopRequested = false;
+    this._host.log('▶ 撤回停止请求，同步继续');
+  }
+
   /** Forgets the last run's outcome; a new run is about to start. */
   reset(): void {
     this._stopRequested = false;

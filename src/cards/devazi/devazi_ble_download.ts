@@ -3,6 +3,7 @@ import { downloadRequestPayload } from 'card_protocol/download_request';
 import type { Listenable } from '../../utils/broadcast';
 import { sleep } from '../../utils/sleep';
 import { joinBytes } from '../join_bytes';
+import { r10DownloadDefaults } from '../ziraz/ziraz_ble_download';
 
 /** Waits and limits of one DEVAZI BLE download, in milliseconds and requests. */
 export interface DevaziDownloadTimings {
@@ -13,6 +14,8 @@ export interface DevaziDownloadTimings {
   readonly quietMs: number;
   /** Requests allowed for any file; larger files get more (see `devaziRequestCap`). */
   readonly minRequests: number;
+  /** The longest one file may take, as an R10 file's. */
+  readonly maxMs: number;
 }
 
 export const devaziDownloadDefaults: DevaziDownloadTimings = Object.freeze({
@@ -20,7 +23,19 @@ export const devaziDownloadDefaults: DevaziDownloadTimings = Object.freeze({
   firstDataMs: 3000,
   quietMs: 800,
   minRequests: 512,
+  maxMs: r10DownloadDefaults.maxMs,
 });
+
+/** What a download is asked for and told with, beside the link. */
+export interface DevaziDownloadRequest {
+  readonly name: string;
+  /** The size the card's list gave; bounds what is kept until the card declares the size itself. */
+  readonly listedSize: number;
+  /** Asked between requests: a stop ends the download and drops what arrived. */
+  readonly shouldStop: () => boolean;
+  /** Bytes of the file so far, and the size they count towards. */
+  readonly onProgress: (received: number, size: number) => void;
+}
 
 /** What the download needs of the card's link. */
 export interface DevaziDownloadLink {
@@ -47,23 +62,31 @@ export function devaziRequestCap(declared: number, minRequests: number): number 
 /**
  * Downloads one file by seek requests: each request asks for the bytes from what has arrived so far, and
  * a new one goes out after a quiet spell, so a slow or stalling card is resumed rather than restarted.
- * Null unless exactly the announced size arrived; a write error is passed on.
+ * Null unless exactly the announced size arrived, or on a stop or the time limit; a write error is passed on.
  */
 export async function downloadDevaziFile(
   link: DevaziDownloadLink,
-  name: string,
+  request: DevaziDownloadRequest,
   log: (text: string) => void,
   timings: DevaziDownloadTimings = devaziDownloadDefaults,
 ): Promise<Uint8Array | null> {
+  const { name, listedSize, shouldStop, onProgress } = request;
   const parts: Uint8Array[] = [];
   let received = 0;
   let declared = 0;
   let ended = false;
   let refused = false;
   const assembler = new AtsBleAssembler(_dialect);
+  const limit = () => (declared >= 1 ? declared : listedSize >= 1 ? listedSize : Number.POSITIVE_INFINITY);
+  const complete = () => declared >= 1 && received >= declared;
+  // A card that keeps sending past the size gets nothing of it kept: memory stays bounded by the file.
   const take = (bytes: Uint8Array) => {
-    parts.push(bytes);
-    received += bytes.length;
+    const room = limit() - received;
+    if (room <= 0) return;
+    const kept = bytes.length > room ? bytes.subarray(0, room) : bytes;
+    parts.push(kept);
+    received += kept.length;
+    if (Number.isFinite(limit())) onProgress(received, limit());
   };
 
   const unlistenCommands = link.notifyStream.listen((chunk) => {
@@ -88,10 +111,22 @@ export async function downloadDevaziFile(
     if (chunk.length > _dataPrefix) take(chunk.slice(_dataPrefix));
   });
 
+  const started = Date.now();
+  const overTime = () => Date.now() - started >= timings.maxMs;
+  let stopped = false;
+  let timedOut = false;
   try {
     let resumes = 0;
     for (let requests = 0; requests < devaziRequestCap(declared, timings.minRequests); requests++) {
-      if (declared >= 1 && received >= declared) break;
+      if (complete()) break;
+      if (shouldStop()) {
+        stopped = true;
+        break;
+      }
+      if (overTime()) {
+        timedOut = true;
+        break;
+      }
       const seek = received;
       await link.writeWithoutResponse(AtsBleCodec.build(_downloadCmd, downloadRequestPayload(name, seek), _dialect));
       if (requests === 0) log('  ▶ 0x0B seek=0（每批卡约吐 1KB）');
@@ -106,14 +141,15 @@ export async function downloadDevaziFile(
       }
       let lastNewAt = Date.now();
       let seen = received;
-      while (!ended && !refused && Date.now() - lastNewAt < timings.quietMs) {
+      // Left as soon as the declared size is in, and at the file's limit even while the card keeps sending.
+      while (!ended && !refused && !complete() && !overTime() && Date.now() - lastNewAt < timings.quietMs) {
         await sleep(timings.stepMs);
         if (received !== seen) {
           seen = received;
           lastNewAt = Date.now();
         }
       }
-      if (declared >= 1 && received >= declared) break;
+      if (complete()) break;
       resumes += 1;
       log(`  ⏳ seek=${received} 续传（第 ${resumes} 轮）`);
     }
@@ -126,10 +162,15 @@ export async function downloadDevaziFile(
     log('❌ BLE 下载被卡拒绝');
     return null;
   }
+  if (stopped) {
+    log(`⏹ BLE 下载已停止，丢弃 ${received}B`);
+    return null;
+  }
   if (declared > 0 && received === declared) {
     log(`✅ BLE 下载完整 ${received}B`);
     return joinBytes(parts, received);
   }
+  if (timedOut || overTime()) log(`⚠️ BLE 下载超时（${Math.round(timings.maxMs / 1000)}s）`);
   log(`⚠️ BLE 下载不完整: ${received}/${declared} 字节`);
   return null;
 }

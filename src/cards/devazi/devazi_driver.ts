@@ -8,6 +8,7 @@ import { Log } from '../../utils/logger';
 import { sleep } from '../../utils/sleep';
 import { BleProfile } from '../ble/ble_profile';
 import { OrvoBleLink, type OrvoBleLinkTimings } from '../ble/orvo_ble_link';
+import { CardBrandId } from '../card_brand';
 import { type BrandDriverOptions, RecordingCardDriver } from '../card_driver';
 import {
   type CardSyncMethod,
@@ -20,7 +21,7 @@ import {
   type SyncProgressCallback,
 } from '../card_driver_types';
 import { CardMatchHint } from '../card_identity';
-import { CardLibrary } from '../card_library';
+import type { CardLibrary } from '../card_library';
 import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { type DevaziDownloadTimings, devaziDownloadDefaults, downloadDevaziFile } from './devazi_ble_download';
 
@@ -104,6 +105,7 @@ export class DevaziDriver extends RecordingCardDriver {
     this._l(`连接 ${name} (${device.id})`);
     try {
       if (!(await this.link.connectDevice(device, BleProfile.devazi))) {
+        if (this.link.failure !== null) this._l(`❌ ${this.link.failure}`);
         this._l('❌ 连接失败（未找到 F0F1/F0F2 协议特征）');
         return null;
       }
@@ -115,6 +117,8 @@ export class DevaziDriver extends RecordingCardDriver {
     ble.start();
     if (!(await ble.bind())) {
       this._l('❌ 绑定失败');
+      // As the R10 driver resets: a card left connected unbound would answer nothing until it drops the link.
+      await this.disconnect();
       return null;
     }
     const sn = await ble.readSn();
@@ -242,7 +246,7 @@ export class DevaziDriver extends RecordingCardDriver {
   private _split(files: readonly DriverFileEntry[], logSkips: boolean) {
     return this._splitSynced(
       files,
-      (f) => this.library.hasSynced(CardLibrary.devaziLibName(f.name)),
+      (all) => this.library.placeFiles(CardBrandId.devazi, all),
       logSkips
         ? (f, skipped) => {
             if (skipped <= 3) this._l(`跳过 ${f.name}（已同步过）`);
@@ -261,10 +265,21 @@ export class DevaziDriver extends RecordingCardDriver {
     this.ble.start();
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
-    const { skipped, pending } = await this._split(files, false);
+    const { skipped, pending, libNames } = await this._split(files, false);
     return this._transferOverBle(pending, { total, skipped }, onProgress, shouldStop, {
-      download: (file) => downloadDevaziFile(this.link, file.name, (t) => this._l(t), this._timings),
-      save: (file, bytes) => this.library.saveDevaziRecording(file.name, bytes),
+      download: (file, advance) =>
+        downloadDevaziFile(
+          this.link,
+          {
+            name: file.name,
+            listedSize: file.sizeBytes,
+            shouldStop,
+            onProgress: (received, size) => advance(received / size),
+          },
+          (t) => this._l(t),
+          this._timings,
+        ),
+      save: (file, bytes) => this.library.saveDevaziRecording(file.name, bytes, libNames.get(file.name)),
       log: (t) => this._l(t),
       noBytesText: '❌ 蓝牙下载校验失败',
       summaryCountsFailed: true,
@@ -281,7 +296,7 @@ export class DevaziDriver extends RecordingCardDriver {
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
     this._l(`已选择文件: ${total} 个`);
-    const { skipped, pending } = await this._split(files, true);
+    const { skipped, pending, libNames } = await this._split(files, true);
     if (pending.length === 0) {
       this._l(`全部已同步（跳过 ${skipped}）`);
       await this.ble.stop();
@@ -298,7 +313,8 @@ export class DevaziDriver extends RecordingCardDriver {
       downloaded = await this.card.downloadAll(recordings, {
         shouldStop,
         onSave: async (recording, bytes) => {
-          if ((await this.library.saveDevaziRecording(recording.name, bytes)) === null) failedSaves += 1;
+          const lib = libNames.get(recording.name);
+          if ((await this.library.saveDevaziRecording(recording.name, bytes, lib)) === null) failedSaves += 1;
           else this.onFileProgress?.(recording.name, 1, true);
         },
         onProgress: (index, count, overall) => {

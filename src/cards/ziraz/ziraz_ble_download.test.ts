@@ -78,6 +78,17 @@ describe('downloadR10File', () => {
     expect(logs).toContain('BLE 帧化流解出 700B');
   });
 
+  it('ends a stream without a size header once more than the listed size came, though the card keeps sending', async () => {
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const link = _link((l) => {
+      timer = setInterval(() => l.offlineDataStream.add(_file(100)), 1);
+    });
+    const got = await _download(link, 1000);
+    if (timer !== null) clearInterval(timer);
+    // Longer than listed: the save refuses it, so nothing of a flooding card is kept.
+    expect(got?.length).toBeGreaterThan(1000);
+  });
+
   it('ends a stalled download after the stall with the bytes so far', async () => {
     const file = _file(1000);
     const link = _link((l) => {

@@ -117,6 +117,8 @@ export async function downloadR10File(
     for (;;) {
       if (ended || refused) break;
       if (announced > 0 && (framed ? dataBytes : received) >= announced) break;
+      // Without a size header the listed size bounds the stream: a card that keeps sending past it is cut off.
+      if (announced === 0 && recording.size > 0 && (framed ? dataBytes : received) > recording.size) break;
       if (heard && Date.now() - lastActivity > timings.stallMs) break;
       // A card that dropped the link sends nothing more; waiting out the limit would only hold the card lock.
       if (!link.isAlive) break;

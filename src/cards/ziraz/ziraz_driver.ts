@@ -10,6 +10,7 @@ import { errorText } from '../../utils/errors';
 import { sleep } from '../../utils/sleep';
 import { BleProfile } from '../ble/ble_profile';
 import { OrvoBleLink } from '../ble/orvo_ble_link';
+import { CardBrandId } from '../card_brand';
 import { type BrandDriverOptions, RecordingCardDriver } from '../card_driver';
 import {
   type CardSyncMethod,
@@ -22,7 +23,7 @@ import {
   type SyncProgressCallback,
 } from '../card_driver_types';
 import { CardMatchHint } from '../card_identity';
-import { CardLibrary } from '../card_library';
+import type { CardLibrary } from '../card_library';
 import { type CardWifiOptions, cardWifiInit } from '../card_wifi_options';
 import { downloadR10File, type R10DownloadTimings, r10DownloadDefaults } from './ziraz_ble_download';
 import { isR10DeviceId, ZirazSafeBleLink } from './ziraz_safe_ble_link';
@@ -164,7 +165,10 @@ export class ZirazDriver extends RecordingCardDriver {
       return null;
     }
     if (!(await protocol.bind(phone))) {
-      this._log('⚠️ 绑定被卡拒绝；未继续查询或重试');
+      // A card that never answered is told apart from one that refused, though both end the connect.
+      this._log(
+        protocol.lastBindSilent ? '⚠️ 绑定无应答（0x03 未回包）；未继续查询或重试' : '⚠️ 绑定被卡拒绝；未继续查询或重试',
+      );
       this.lastError = new CardException(CardErrorType.bindRejectedByCard, '该卡已绑定到其他账号，无法在本账号使用');
       await this._resetAfterFailedHandshake();
       return null;
@@ -355,7 +359,7 @@ export class ZirazDriver extends RecordingCardDriver {
   }
 
   private _split(files: readonly DriverFileEntry[]) {
-    return this._splitSynced(files, (f) => this.library.hasSynced(CardLibrary.zirazLibName(f.name)));
+    return this._splitSynced(files, (all) => this.library.placeFiles(CardBrandId.ziraz, all));
   }
 
   private async _syncViaBle(
@@ -368,10 +372,10 @@ export class ZirazDriver extends RecordingCardDriver {
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
     this._protocol.start();
-    const { skipped, pending } = await this._split(files);
+    const { skipped, pending, libNames } = await this._split(files);
     return this._transferOverBle(pending, { total, skipped }, onProgress, shouldStop, {
       download: (file) => this._bleDownloadR10({ name: file.name, size: file.sizeBytes }, shouldStop),
-      save: (file, bytes) => this._saveRecording(file.name, bytes, file.sizeBytes),
+      save: (file, bytes) => this._saveRecording(file.name, bytes, file.sizeBytes, libNames.get(file.name)),
       log: this._log,
       noBytesText: '❌ 蓝牙下载失败',
       summaryCountsFailed: false,
@@ -391,7 +395,7 @@ export class ZirazDriver extends RecordingCardDriver {
     if (!(await this._ensureConnected())) return DriverSyncReport.failedRun;
     const total = files.length;
     if (shouldStop()) return new DriverSyncReport(total, 0, 0, 0);
-    const { skipped, pending } = await this._split(files);
+    const { skipped, pending, libNames } = await this._split(files);
     if (pending.length === 0) return new DriverSyncReport(total, 0, skipped, 0);
     const n = pending.length;
     onProgress(DriverSyncPhase.transferring, 0.1, `共享 Wi-Fi 下载 ${n} 个文件`);
@@ -406,7 +410,8 @@ export class ZirazDriver extends RecordingCardDriver {
     // Checked against the size the batch downloaded by (the card's TCP list, else the BLE one), so a
     // file that changed size since the BLE listing is not refused after a whole download.
     const save = async (recording: CardRecording, bytes: Uint8Array, expectedSize: number) => {
-      if ((await this._saveRecording(recording.name, bytes, expectedSize)) === null) failedSaves += 1;
+      const lib = libNames.get(recording.name);
+      if ((await this._saveRecording(recording.name, bytes, expectedSize, lib)) === null) failedSaves += 1;
       else this.onFileProgress?.(recording.name, 1, true);
     };
     this.library.beginDeferredPostSave();
@@ -421,8 +426,13 @@ export class ZirazDriver extends RecordingCardDriver {
     return new DriverSyncReport(total, added, skipped, n - added);
   }
 
-  private _saveRecording(name: string, bytes: Uint8Array, expectedSize: number): Promise<string | null> {
-    return this.library.saveZirazRecording(name, bytes, expectedSize);
+  private _saveRecording(
+    name: string,
+    bytes: Uint8Array,
+    expectedSize: number,
+    libName: string | undefined,
+  ): Promise<string | null> {
+    return this.library.saveZirazRecording(name, bytes, expectedSize, libName);
   }
 
   /** Reopening a hotspot after the BLE link was lost: reconnect and confirm the identity, without a new bind. */
