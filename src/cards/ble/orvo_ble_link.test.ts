@@ -286,15 +286,17 @@ describe('OrvoBleLink GATT connect', () => {
     await expect(link.writeWithoutResponse(Uint8Array.of(1))).rejects.toThrow('未连接（无写特征）');
   });
 
-  it('flags a bind written after the card watchdog, and writes it all the same', async () => {
+  it('flags a bind written after the card watchdog, and writes it all the same, its phone digits masked', async () => {
     const d = central.add(new _FakeDevice('AA:05', _r10Uuids));
     const lines: string[] = [];
     const link = new OrvoBleLink((t) => lines.push(t));
     await link.connectDevice(d, BleProfile.zirazR10);
     await vi.advanceTimersByTimeAsync(5001);
-    await link.writeWithoutResponse(Uint8Array.from([0xa1, 0xb6, 0x01, 0x03, 0x00, 0, 0, 0, 0, 0, 0xff]));
+    await link.writeWithoutResponse(
+      Uint8Array.from([0xa1, 0xb6, 0x01, 0x03, 0x0b, 0x31, 0x33, 0x38, 0x30, 0x30, 0x31]),
+    );
     expect(lines.at(-1)).toBe(
-      '[OrvoDiag] ▶ 通道就绪后 5001ms 发送 11B: a1 b6 01 03 00 00 00 00 00 00 ⚠️已超5s看门狗（0x03 须在 5s 内）',
+      '[OrvoDiag] ▶ 通道就绪后 5001ms 发送 11B: a1 b6 01 03 0b ** ** ** ** ** ⚠️已超5s看门狗（0x03 须在 5s 内）',
     );
     expect(d.char('c1c1').writes).toHaveLength(1);
   });

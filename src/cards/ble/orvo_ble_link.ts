@@ -1,5 +1,6 @@
 import { AtsCredentialsMask } from 'card_protocol/ats_credentials_mask';
 import { type BleCharacteristic, type BleDevice, type BlePort, platform, type Unsubscribe } from '../../platform/ports';
+import { maskedWriteHex } from '../../utils/bind_frame_mask';
 import type { Listenable } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { type CardAdvIdentity, CardMatchHint, parseIdentityFromManufacturerData } from '../card_identity';
@@ -145,10 +146,6 @@ async function _byDeadline<T>(p: Promise<T>, deadline: number): Promise<T> {
 /** Addresses as the scan and the connected-device test compare them. */
 function _addressKey(address: string): string {
   return address.toUpperCase().replaceAll(':', '');
-}
-
-function _hex(bytes: Uint8Array, limit: number): string {
-  return Array.from(bytes.subarray(0, limit), (b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
 /** Resolves when `done` settles or after `ms`, whichever comes first; never rejects. */
@@ -447,7 +444,7 @@ export class OrvoBleLink implements DeviceBleLink {
       // The card wants the bind soon after the channel is ready; the frame is written all the same.
       const late = bytes.length >= 4 && bytes[3] === 0x03 && since > this._timings.bindWatchdogMs;
       this._diag(
-        `[OrvoDiag] ▶ 通道就绪后 ${since}ms 发送 ${bytes.length}B: ${_hex(bytes, this._timings.diagWriteBytes)}${late ? ' ⚠️已超5s看门狗（0x03 须在 5s 内）' : ''}`,
+        `[OrvoDiag] ▶ 通道就绪后 ${since}ms 发送 ${bytes.length}B: ${maskedWriteHex(bytes, this._timings.diagWriteBytes)}${late ? ' ⚠️已超5s看门狗（0x03 须在 5s 内）' : ''}`,
       );
     }
     // A stack that never settles a write must not hold the card lock: it fails within a reply's wait.
