@@ -279,7 +279,7 @@ describe('FileListProvider', () => {
     expect(queued).toEqual([ogg]);
   });
 
-  describe('the store\'s rows before the folder is listed', () => {
+  describe("the store's rows before the folder is listed", () => {
     /** Holds every listing of the folder until released; each takes the folder as it is when called. */
     function holdListing(): () => void {
       let open: () => void = () => {};

@@ -240,7 +240,13 @@ describe('SyncDatabase recording rows', () => {
     await Db.setNoSpeech('b.ogg');
     const conn = await Db.db;
     await conn.execute("UPDATE synced_files SET duration_sec = NULL WHERE file_name = 'b.ogg'");
-    await Db.markCloudSynced({ durationSec: 5, fileName: 'c.ogg', noSpeech: false, recordedAtMs: null, serverRecordingId: '7' });
+    await Db.markCloudSynced({
+      durationSec: 5,
+      fileName: 'c.ogg',
+      noSpeech: false,
+      recordedAtMs: null,
+      serverRecordingId: '7',
+    });
     expect(await Db.getListedFileMeta()).toEqual(
       new Map([
         ['a.ogg', { durationSec: 12, recordedAtMs: 50, noSpeech: false, addedAtMs: 900, isLocal: true }],
