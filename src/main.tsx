@@ -107,13 +107,16 @@ export async function _boot(): Promise<AppState> {
   });
   // The scan reads every row and lists the folder again: it waits for the first screen and for the listing.
   void Promise.all([rendered, listed]).then(() => memory._resumePendingAnalyses());
+  // Outside the boundary: a first screen that failed to render still lets the scan start.
   createRoot(container, crashGuardRootOptions).render(
-    <CrashBoundary>
-      <AppStateProvider state={state}>
-        <RirurEridApp router={router} settings={settings} />
-      </AppStateProvider>
+    <>
+      <CrashBoundary>
+        <AppStateProvider state={state}>
+          <RirurEridApp router={router} settings={settings} />
+        </AppStateProvider>
+      </CrashBoundary>
       <AfterFirstRender onRendered={onRendered} />
-    </CrashBoundary>,
+    </>,
   );
 
   _initShareReceiver(fileList);
