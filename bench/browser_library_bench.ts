@@ -1,6 +1,7 @@
 // The home list and the browser store in Chromium, against the preview with a seeded library:
-// - navigation to the first row shown, and the re-render after one status change, at a small and a large
-//   library (goal: the large figures within 2× the small ones);
+// - navigation to the first row shown (the store's rows, before the folder is listed), navigation to the
+//   folder's listing in their place, and the re-render after one status change, at a small and a large
+//   library (goal: the first row and the status change at the large size within 2× the small ones);
 // - the browser store (SQLite WASM over OPFS in its worker): row writes in batches of 500, each batch one
 //   transaction, against the same rows in one transaction (goal: within 2×), beside a few rows committed
 //   one by one for scale.
@@ -27,11 +28,17 @@ async function _seed(page: Page, count: number): Promise<void> {
   await page.getByRole('button', { name: '收起' }).click();
 }
 
-/** Milliseconds from navigation start to the first recording row in the page. */
-async function _toFirstRow(page: Page, url: string): Promise<number> {
+/** Milliseconds from navigation start to the first recording row in the page, and to the listed folder. */
+async function _toFirstRow(page: Page, url: string): Promise<{ firstRow: number; listed: number }> {
   await page.goto(url);
   await page.waitForFunction(() => window.firstRowAtMs !== undefined, null, { timeout: 120_000 });
-  return page.evaluate(() => window.firstRowAtMs ?? Number.NaN);
+  // Polled every frame: a few ms late at most, against seconds at the large size.
+  await page.waitForFunction(() => window.preview?.state.fileList.isProvisional === false, null, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
+  const listed = await page.evaluate(() => performance.now());
+  return { firstRow: await page.evaluate(() => window.firstRowAtMs ?? Number.NaN), listed };
 }
 
 /** Milliseconds from one file's status change to its row showing it. */
@@ -102,7 +109,7 @@ export const browserLibraryBench: Bench = {
     const preview = await startPreview();
     const browser = await launchChromium();
     try {
-      const results: { size: number; firstRow: number; change: number }[] = [];
+      const results: { size: number; firstRow: number; listed: number; change: number }[] = [];
       for (const [i, size] of sizes.entries()) {
         const page = await phonePage(browser);
         // tsx names the functions it compiles through a helper the page does not have.
@@ -125,12 +132,15 @@ export const browserLibraryBench: Bench = {
         await page.getByTestId('home-title').waitFor();
         await _seed(page, size);
         let firstRow = Number.POSITIVE_INFINITY;
+        let listed = Number.POSITIVE_INFINITY;
         let change = Number.POSITIVE_INFINITY;
         for (let round = 0; round < rounds; round++) {
-          firstRow = Math.min(firstRow, await _toFirstRow(page, `${preview.url}/`));
+          const shown = await _toFirstRow(page, `${preview.url}/`);
+          firstRow = Math.min(firstRow, shown.firstRow);
+          listed = Math.min(listed, shown.listed);
           change = Math.min(change, await _statusChange(page));
         }
-        results.push({ size, firstRow, change });
+        results.push({ size, firstRow, listed, change });
         if (i === sizes.length - 1) {
           const w = await _storeWrites(page, rows, oneByOne);
           console.log(
@@ -145,13 +155,13 @@ export const browserLibraryBench: Bench = {
       for (const r of results) {
         console.log(
           `${String(r.size).padStart(6)} recordings: first row ${r.firstRow.toFixed(0)} ms after navigation, ` +
-            `status change on screen ${r.change.toFixed(1)} ms`,
+            `folder listed ${r.listed.toFixed(0)} ms, status change on screen ${r.change.toFixed(1)} ms`,
         );
       }
       if (small !== undefined && large !== undefined) {
         console.log(
           `${large.size} against ${small.size}: first row ${(large.firstRow / small.firstRow).toFixed(2)}×, ` +
-            `status change ${(large.change / small.change).toFixed(2)}×`,
+            `folder listed ${(large.listed / small.listed).toFixed(2)}×, status change ${(large.change / small.change).toFixed(2)}×`,
         );
       }
     } finally {

@@ -45,7 +45,7 @@ describe('a library of ten thousand recordings on the home screen', () => {
     expect(await rows(page).count()).toBeLessThan(60);
     await row(page, 'PV09999.ogg').click();
     await page.waitForURL(/\/detail$/);
-    expect(await screenTitle(page)).toContain('录音详情');
+    expect(await screenTitle(page)).toContain('PV09999.ogg');
     expect(await page.getByText('PV09999.ogg').count()).toBe(1);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL((url) => url.pathname === '/');

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createRouter, RirurEridApp } from './app';
 import { type AppState, AppStateProvider } from './app_state';
@@ -52,7 +53,9 @@ export async function _boot(): Promise<AppState> {
   memory.updateAiService(settings.serverUrl);
 
   const fileList = new FileListProvider();
-  await CrashGuard.fire('files.refreshLocalFiles', () => fileList.refreshLocalFiles());
+  // The first screen shows the store's rows; the folder's listing, seconds long in a large library, follows.
+  await CrashGuard.fire('files.fillFromStore', () => fileList.fillFromStore());
+  const listed = CrashGuard.fire('files.refreshLocalFiles', () => fileList.refreshLocalFiles());
 
   // Set before the card centre exists: it is read only after a sign-in or sign-out, when it does.
   let cardCenter: CardCenter | null = null;
@@ -98,16 +101,32 @@ export async function _boot(): Promise<AppState> {
   const state: AppState = { settings, fileList, memory, cardCenter: cards };
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element to render into');
+  let onRendered = () => {};
+  const rendered = new Promise<void>((resolve) => {
+    onRendered = resolve;
+  });
+  // The scan reads every row and lists the folder again: it waits for the first screen and for the listing.
+  void Promise.all([rendered, listed]).then(() => memory._resumePendingAnalyses());
+  // Outside the boundary: a first screen that failed to render still lets the scan start.
   createRoot(container, crashGuardRootOptions).render(
-    <CrashBoundary>
-      <AppStateProvider state={state}>
-        <RirurEridApp router={router} settings={settings} />
-      </AppStateProvider>
-    </CrashBoundary>,
+    <>
+      <CrashBoundary>
+        <AppStateProvider state={state}>
+          <RirurEridApp router={router} settings={settings} />
+        </AppStateProvider>
+      </CrashBoundary>
+      <AfterFirstRender onRendered={onRendered} />
+    </>,
   );
 
   _initShareReceiver(fileList);
   return state;
+}
+
+/** Calls `onRendered` once the first screen was committed. */
+function AfterFirstRender({ onRendered }: { onRendered: () => void }) {
+  useEffect(() => onRendered(), [onRendered]);
+  return null;
 }
 
 /** After every sign-in and sign-out: each step in order, a failed one not stopping the next. */

@@ -60,6 +60,7 @@ describe('_boot', () => {
   it.each([
     ['settings.load', SettingsProvider.prototype, 'load'],
     ['memory.init', MemoryProvider.prototype, 'init'],
+    ['files.fillFromStore', FileListProvider.prototype, 'fillFromStore'],
     ['files.refreshLocalFiles', FileListProvider.prototype, 'refreshLocalFiles'],
     ['cardCenter.init', CardCenter.prototype, 'init'],
     ['files.loadCloudEntries', FileListProvider.prototype, 'loadCloudEntries'],
@@ -78,7 +79,7 @@ describe('_boot', () => {
     expect(state.cardCenter.onFilesChanged).not.toBeNull();
   });
 
-  it('loads in order before the first screen, and runs the backfill at 25 s once', async () => {
+  it('loads in order, starts the listing without awaiting it, and runs the backfill at 25 s once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const order: string[] = [];
     const track = (name: string, proto: object, method: string, result: unknown = undefined) =>
@@ -88,23 +89,61 @@ describe('_boot', () => {
       });
     track('settings.load', SettingsProvider.prototype, 'load');
     track('memory.init', MemoryProvider.prototype, 'init');
-    track('files.refresh', FileListProvider.prototype, 'refreshLocalFiles');
+    track('files.fill', FileListProvider.prototype, 'fillFromStore');
+    // A listing that never ends must not hold the first screen.
+    _spy(FileListProvider.prototype, 'refreshLocalFiles').mockImplementation(() => {
+      order.push('files.refresh');
+      return new Promise(() => {});
+    });
     track('cards.init', CardCenter.prototype, 'init');
     track('files.loadCloud', FileListProvider.prototype, 'loadCloudEntries');
     track('memory.sync', MemoryProvider.prototype, 'syncFromCloud', 3);
     const update = vi.spyOn(MemoryProvider.prototype, 'updateAiService').mockImplementation(() => {});
 
     await _boot();
-    expect(order).toEqual(['settings.load', 'memory.init', 'files.refresh', 'cards.init', 'files.loadCloud']);
+    expect(order).toEqual([
+      'settings.load',
+      'memory.init',
+      'files.fill',
+      'files.refresh',
+      'cards.init',
+      'files.loadCloud',
+    ]);
     expect(update).toHaveBeenCalledTimes(1);
     expect(update).toHaveBeenCalledWith(new SettingsProvider().serverUrl);
 
     await vi.advanceTimersByTimeAsync(24_999);
     expect(order).not.toContain('memory.sync');
     await vi.advanceTimersByTimeAsync(1);
-    expect(order.slice(5)).toEqual(['memory.sync', 'files.loadCloud']);
+    expect(order.slice(6)).toEqual(['memory.sync', 'files.loadCloud']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(order.filter((o) => o === 'memory.sync')).toHaveLength(1);
+  });
+
+  it.each([
+    ['ends before the first screen', false],
+    ['is held past the first screen', true],
+  ])('resumes unfinished analyses once, after the first screen, when the listing %s', async (_, held) => {
+    let listed: () => void = () => {};
+    _spy(FileListProvider.prototype, 'refreshLocalFiles').mockImplementation(() =>
+      held
+        ? new Promise<void>((resolve) => {
+            listed = resolve;
+          })
+        : Promise.resolve(),
+    );
+    const seen: (string | undefined)[] = [];
+    _spy(MemoryProvider.prototype, '_resumePendingAnalyses').mockImplementation(async () => {
+      seen.push(document.querySelector('header')?.textContent);
+    });
+    await _boot();
+    await waitFor(() => expect(document.querySelector('header')?.textContent).toContain('登录 / 注册'));
+    if (held) {
+      expect(seen).toEqual([]);
+      listed();
+    }
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toContain('登录 / 注册');
   });
 
   it('switches the revoked-token guard on: a late revoked reply to the old token leaves the new session signed in', async () => {

@@ -4,7 +4,7 @@ import { MemoryProvider } from '../src/providers/memory_provider';
 import { AiConsent } from '../src/services/ai_consent';
 import { SyncDatabase } from '../src/services/sync_database';
 import { baseNameOf } from '../src/utils/base_name';
-import { runFor, runUntil } from './support/drive';
+import { runFor, runUntil, settle } from './support/drive';
 import { audioBytes, withPipeline } from './support/pipeline_fixture';
 
 describe('analysis queue against the stand-in cloud', () => {
@@ -249,14 +249,14 @@ describe('analysis queue against the stand-in cloud', () => {
     expect(p.cloud.server.requests).toEqual([]);
   });
 
-  it('picks up unfinished analyses when the analysis client is set up, skipping done and silent rows', async () => {
+  it('picks up unfinished analyses at the resumption scan, skipping done and silent rows', async () => {
     const pending = 'REC20240411100000.ogg';
     await p.addRecording(pending);
     await p.addRecording('REC20240411110000.ogg');
     await SyncDatabase.updateAiStatus('REC20240411110000.ogg', 'silent');
     await SyncDatabase.markSynced({ fileName: 'nofile.ogg', opusPath: `${p.dir}/nofile.ogg` });
     await SyncDatabase.markSynced({ fileName: 'nofolder.ogg', opusPath: `${p.dir}/gone/nofolder.ogg` });
-    p.memory.updateAiService(p.cloud.server.url);
+    await settle(p.memory._resumePendingAnalyses());
     await runUntil(() => status(pending) === AnalysisStatus.completed);
     expect([...p.memory.statusByFile.keys()]).toEqual([pending]);
     expect(p.log()).toContain('🔄 续跑未完成分析: 1 条');

@@ -321,4 +321,105 @@ describe('FileListProvider', () => {
     await list.processFile('nothing.ogg');
     expect(queued).toEqual([ogg]);
   });
+
+  describe("the store's rows before the folder is listed", () => {
+    /** Holds every listing of the folder until released; each takes the folder as it is when called. */
+    function holdListing(): () => void {
+      let open: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      const real = files.list.bind(files);
+      vi.spyOn(files, 'list').mockImplementation(async (path) => {
+        const entries = await real(path);
+        await gate;
+        return entries;
+      });
+      return () => open();
+    }
+
+    async function library(): Promise<void> {
+      await put('REC20240305091000.ogg');
+      await put('REC20240306091000.ogg');
+      await put('REC20240307091000.ogg');
+      for (const name of ['REC20240305091000.ogg', 'REC20240306091000.ogg', 'REC20240308091000.ogg']) {
+        await SyncDatabase.markSynced({ fileName: name, opusPath: `${dir}/${name}`, durationSec: 61 });
+      }
+      await SyncDatabase.markCloudSynced({
+        durationSec: 5,
+        fileName: 'REC20240309091000.ogg',
+        noSpeech: false,
+        recordedAtMs: null,
+        serverRecordingId: '9',
+      });
+    }
+
+    it('shows the local rows provisionally, then the listing in their place', async () => {
+      await library();
+      const release = holdListing();
+      await list.fillFromStore();
+      // A row whose file is gone stands in too; a cloud-only row is the cloud list's.
+      expect(list.localFiles.map((e) => [e.fileName, e.durationSec])).toEqual([
+        ['REC20240308091000.ogg', 61],
+        ['REC20240306091000.ogg', 61],
+        ['REC20240305091000.ogg', 61],
+      ]);
+      expect(list.isProvisional).toBe(true);
+      const refreshed = list.refreshLocalFiles();
+      release();
+      await refreshed;
+      expect(list.isProvisional).toBe(false);
+      expect(list.localFiles.map((e) => e.fileName)).toEqual([
+        'REC20240307091000.ogg',
+        'REC20240306091000.ogg',
+        'REC20240305091000.ogg',
+      ]);
+      // Once listed, a late store read stands in for nothing.
+      await list.fillFromStore();
+      expect(list.isProvisional).toBe(false);
+    });
+
+    it('deletes and re-runs a stand-in entry only after the listing, which then cannot bring it back', async () => {
+      await library();
+      const release = holdListing();
+      await list.fillFromStore();
+      const queued: string[] = [];
+      list.onEnqueueAnalysis = async (path) => {
+        queued.push(path);
+      };
+      const refreshed = list.refreshLocalFiles();
+      const deleted = list.deleteLocalFile('REC20240305091000.ogg');
+      const rerun = list.processFile('REC20240308091000.ogg');
+      await vi.waitFor(() => expect(files.list).toHaveBeenCalled());
+      expect(await files.exists(`${dir}/REC20240305091000.ogg`)).toBe(true);
+      expect(queued).toEqual([]);
+      release();
+      await Promise.all([refreshed, deleted, rerun]);
+      expect(list.localFiles.map((e) => e.fileName)).toEqual(['REC20240307091000.ogg', 'REC20240306091000.ogg']);
+      expect(await files.exists(`${dir}/REC20240305091000.ogg`)).toBe(false);
+      // Its file is gone: nothing of it is uploaded.
+      expect(queued).toEqual([]);
+    });
+
+    it('withdraws the stand-in rows when the listing fails', async () => {
+      await library();
+      await list.fillFromStore();
+      vi.spyOn(files, 'list').mockRejectedValue(new Error('listing broke'));
+      await expect(list.refreshLocalFiles()).rejects.toThrow('listing broke');
+      expect([list.localFiles, list.isProvisional]).toEqual([[], false]);
+    });
+
+    it('keeps the later listing when an earlier-started refresh ends after it', async () => {
+      await put('REC20240305091000.ogg');
+      const release = holdListing();
+      const first = list.refreshLocalFiles();
+      await vi.waitFor(() => expect(files.list).toHaveBeenCalled());
+      vi.mocked(files.list).mockRestore();
+      await put('REC20240306091000.ogg');
+      await list.refreshLocalFiles();
+      release();
+      await first;
+      expect(list.localFiles.map((e) => e.fileName)).toEqual(['REC20240306091000.ogg', 'REC20240305091000.ogg']);
+    });
+  });
 });

@@ -26,7 +26,11 @@ export function isAudioFileName(name: string): boolean {
 
 /** A listed recording: an audio file that is not a card's raw companion file. */
 function _isListed(entry: FileEntry): boolean {
-  return entry.kind === 'file' && isAudioFileName(entry.name) && !entry.name.includes('_raw.');
+  return entry.kind === 'file' && _isListedName(entry.name);
+}
+
+function _isListedName(name: string): boolean {
+  return isAudioFileName(name) && !name.includes('_raw.');
 }
 
 /** The local recordings and the cloud-only entries, with import and delete. */
@@ -38,6 +42,11 @@ export class FileListProvider extends ChangeNotifier {
   private readonly _reserved = new Set<string>();
   onEnqueueAnalysis: ((filePath: string, fileName: string) => Promise<void>) | null = null;
   onDeleteCloudRecording: ((serverRecordingId: number) => Promise<void>) | null = null;
+  private _provisional = false;
+  private _startedSeq = 0;
+  // The refresh whose listing is shown; 0 before the first.
+  private _listedSeq = 0;
+  private readonly _running = new Set<Promise<readonly RecordingModel[]>>();
 
   /** Frozen, and the same array until the list changes, so a screen can tell a change by identity. */
   get localFiles(): readonly RecordingModel[] {
@@ -52,17 +61,66 @@ export class FileListProvider extends ChangeNotifier {
     return Object.freeze([...this._transferLog]);
   }
 
-  /** A refresh that a sign-in or sign-out overtook keeps nothing: its folder and rows were another session's. */
-  async refreshLocalFiles(): Promise<void> {
+  /**
+   * True while `localFiles` holds the store's rows in place of the folder's listing: nothing acts on such an
+   * entry (a delete, a re-run) until a listing has replaced it.
+   */
+  get isProvisional(): boolean {
+    return this._provisional;
+  }
+
+  /**
+   * The first screenful without the folder: one read of the store, shown until a listing replaces it. Listing
+   * a large folder takes seconds; the rows name the same files with everything the list shows but the size.
+   */
+  async fillFromStore(): Promise<void> {
     const generation = SessionGeneration.current;
+    const dir = await CardLibrary.recordingsDir();
+    const byName = await SyncDatabase.getListedFileMeta();
+    if (!SessionGeneration.isCurrent(generation) || this._listedSeq > 0) return;
+    const built: RecordingModel[] = [];
+    for (const [name, stored] of byName) {
+      if (stored.isLocal && _isListedName(name)) built.push(_storedEntry(dir, name, stored));
+    }
+    this._localFiles = Object.freeze(sortNewestFirst(built));
+    this._provisional = true;
+    this.notifyListeners();
+  }
+
+  /**
+   * A refresh that a sign-in or sign-out overtook keeps nothing: its folder and rows were another session's.
+   * Refreshes may overlap (start-up's, a card save's, an import's): one that ends after a later-started one
+   * was shown keeps nothing, as its listing is the older.
+   */
+  async refreshLocalFiles(): Promise<void> {
+    const seq = ++this._startedSeq;
+    const generation = SessionGeneration.current;
+    const running = this._listLocalFiles();
+    this._running.add(running);
+    try {
+      const listed = await running;
+      if (!SessionGeneration.isCurrent(generation) || seq < this._listedSeq) return;
+      this._listedSeq = seq;
+      this._localFiles = listed;
+      this._provisional = false;
+      this.notifyListeners();
+    } catch (error) {
+      // Stand-in rows no listing confirmed are withdrawn: the list is then empty, as without the store read.
+      if (this._provisional && SessionGeneration.isCurrent(generation)) {
+        this._localFiles = Object.freeze([]);
+        this._provisional = false;
+        this.notifyListeners();
+      }
+      throw error;
+    } finally {
+      this._running.delete(running);
+    }
+  }
+
+  private async _listLocalFiles(): Promise<readonly RecordingModel[]> {
     const files = platform().files;
     const dir = await CardLibrary.recordingsDir();
-    if (!(await files.exists(dir))) {
-      if (!SessionGeneration.isCurrent(generation)) return;
-      this._localFiles = Object.freeze([]);
-      this.notifyListeners();
-      return;
-    }
+    if (!(await files.exists(dir))) return Object.freeze([]);
     const entries = (await files.list(dir)).filter(_isListed);
     // One read of every row instead of four per file: the list is rebuilt after every save.
     const meta: _MetaRead = await SyncDatabase.getListedFileMeta().then(
@@ -73,9 +131,14 @@ export class FileListProvider extends ChangeNotifier {
     const built = await Promise.all(
       entries.map(async (entry) => _localEntry(entry, await _sizeAndTime(entry), _storedMeta(entry, meta))),
     );
-    if (!SessionGeneration.isCurrent(generation)) return;
-    this._localFiles = Object.freeze(sortNewestFirst(built));
-    this.notifyListeners();
+    return Object.freeze(sortNewestFirst(built));
+  }
+
+  /** While the list is provisional: the listing under way, or a new one, so callers act on the folder's files. */
+  private async _untilListed(): Promise<void> {
+    if (!this._provisional) return;
+    const running = this._running.size > 0 ? [...this._running] : [this.refreshLocalFiles()];
+    await Promise.allSettled(running);
   }
 
   async loadCloudEntries(): Promise<void> {
@@ -176,6 +239,10 @@ export class FileListProvider extends ChangeNotifier {
 
   /** Returns once the entry is gone from the list; the store and cloud clean-up goes on after. */
   async deleteLocalFile(name: string): Promise<void> {
+    const generation = SessionGeneration.current;
+    // A stand-in entry's path was never seen in the folder: the delete waits for the listing.
+    await this._untilListed();
+    if (!SessionGeneration.isCurrent(generation) || this._provisional) return;
     this._addTransferLog(`🗑️ 删除文件: ${name}`);
     const names = new Set([name]);
     let deletedPath: string | null = null;
@@ -194,7 +261,7 @@ export class FileListProvider extends ChangeNotifier {
       if (cloud !== undefined) this._cloudFiles = Object.freeze(this._cloudFiles.filter((e) => e !== cloud));
     }
     this.notifyListeners();
-    void this._cleanupAfterDelete(SessionGeneration.current, name, names, serverId, deletedPath);
+    void this._cleanupAfterDelete(generation, name, names, serverId, deletedPath);
   }
 
   /** The cloud recording a delete of this name removes: the cloud entry's id, else the store's; null for none. */
@@ -209,6 +276,10 @@ export class FileListProvider extends ChangeNotifier {
   }
 
   async processFile(name: string): Promise<void> {
+    const generation = SessionGeneration.current;
+    // Only a file the folder's listing holds goes to the upload.
+    await this._untilListed();
+    if (!SessionGeneration.isCurrent(generation) || this._provisional) return;
     let path = this._localFiles.find((e) => e.fileName === name)?.filePath ?? null;
     const ogg = await SyncDatabase.getLocalOggPath(name);
     if (ogg !== null && (await platform().files.exists(ogg))) path = ogg;
@@ -358,6 +429,25 @@ function _localEntry(
     recordedAt: new Date(recordedAtMs ?? mtimeMs),
     addedAt: addedAtMs === null ? null : new Date(addedAtMs),
     noSpeech: stored?.noSpeech ?? false,
+  });
+}
+
+/** A row standing in for its file until the folder is listed: where the listing will find it; size unknown. */
+function _storedEntry(dir: string, name: string, stored: ListedFileMeta): RecordingModel {
+  return new RecordingModel({
+    fileName: name,
+    sizeBytes: 0,
+    durationSec: stored.durationSec,
+    isLocal: true,
+    filePath: `${dir}/${name}`,
+    progress: 0,
+    transferStatus: TransferStatus.idle,
+    convertStatus: ConvertStatus.converted,
+    serverRecordingId: null,
+    // The listing falls back on the file's time, which the row does not hold; the row's own time is the nearest.
+    recordedAt: new Date(stored.recordedAtMs ?? stored.addedAtMs ?? 0),
+    addedAt: stored.addedAtMs === null ? null : new Date(stored.addedAtMs),
+    noSpeech: stored.noSpeech,
   });
 }
 

@@ -100,6 +100,7 @@ export class MemoryProvider extends ChangeNotifier {
     await this._resumePendingAnalyses();
   }
 
+  /** The resumption scan is not among the jobs started here: start-up runs it once the first screen shows. */
   updateAiService(baseUrl: string): void {
     const settings = this.settings;
     this.aiService = new HttpAiService(baseUrl, settings === null ? null : () => settings.authHeader);
@@ -107,7 +108,6 @@ export class MemoryProvider extends ChangeNotifier {
     void this.cloud.backfillMissingNodes();
     void this.cloud.refreshNodeTitles();
     void this.cloud.migrateAudioToTos();
-    void this._resumePendingAnalyses();
 
     if (this.syncTimer !== null) clearInterval(this.syncTimer);
     if (this._mayRunSync()) void this.syncFromCloud().then(() => this.notifyListeners());

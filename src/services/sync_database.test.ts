@@ -240,10 +240,18 @@ describe('SyncDatabase recording rows', () => {
     await Db.setNoSpeech('b.ogg');
     const conn = await Db.db;
     await conn.execute("UPDATE synced_files SET duration_sec = NULL WHERE file_name = 'b.ogg'");
+    await Db.markCloudSynced({
+      durationSec: 5,
+      fileName: 'c.ogg',
+      noSpeech: false,
+      recordedAtMs: null,
+      serverRecordingId: '7',
+    });
     expect(await Db.getListedFileMeta()).toEqual(
       new Map([
-        ['a.ogg', { durationSec: 12, recordedAtMs: 50, noSpeech: false, addedAtMs: 900 }],
-        ['b.ogg', { durationSec: 0, recordedAtMs: null, noSpeech: true, addedAtMs: 900 }],
+        ['a.ogg', { durationSec: 12, recordedAtMs: 50, noSpeech: false, addedAtMs: 900, isLocal: true }],
+        ['b.ogg', { durationSec: 0, recordedAtMs: null, noSpeech: true, addedAtMs: 900, isLocal: true }],
+        ['c.ogg', { durationSec: 5, recordedAtMs: null, noSpeech: false, addedAtMs: 900, isLocal: false }],
       ]),
     );
   });

@@ -49,6 +49,8 @@ export interface ListedFileMeta {
   readonly recordedAtMs: number | null;
   readonly noSpeech: boolean;
   readonly addedAtMs: number | null;
+  /** The row records a file on the phone (not a cloud-only entry). */
+  readonly isLocal: boolean;
 }
 
 /** A row the analysis has not finished, with the paths its audio may be at. */
@@ -476,7 +478,7 @@ export class SyncDatabase {
   /** Every row's list columns by file name, in one read: the local list needs them for every file it shows. */
   static async getListedFileMeta(): Promise<Map<string, ListedFileMeta>> {
     const rows = await SyncDatabase._rows(
-      'SELECT file_name, duration_sec, recorded_at, no_speech, synced_at FROM synced_files',
+      'SELECT file_name, duration_sec, recorded_at, no_speech, synced_at, local_opus_path IS NOT NULL AS is_local FROM synced_files',
     );
     const byName = new Map<string, ListedFileMeta>();
     for (const row of rows) {
@@ -487,6 +489,7 @@ export class SyncDatabase {
         recordedAtMs: columnInteger(row.recorded_at),
         noSpeech: row.no_speech === 1,
         addedAtMs: columnInteger(row.synced_at),
+        isLocal: row.is_local === 1,
       });
     }
     return byName;
