@@ -89,7 +89,7 @@ const _busyAfterEofMs = 200;
 export function buildPreviewHardware(storage: Storage): PreviewHardware {
   const saved = loadSavedPreview(storage);
   const sim = new SimHardware();
-  const tcp = new MemoryTcp();
+  const tcp = new MemoryTcp(sim.wifi);
   sim.central.bluetoothOn = saved?.bluetoothOn ?? true;
   sim.wifi.joinWithoutAddress = saved?.joinWithoutAddress ?? false;
   sim.sdk.refuseJoin = saved?.refuseJoin ?? false;
