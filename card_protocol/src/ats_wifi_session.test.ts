@@ -305,3 +305,76 @@ describe('wifiSessionDefaults', () => {
     expect(wifiSessionDefaults[key as keyof typeof wifiSessionDefaults]).toBe(value);
   });
 });
+
+describe('WifiSession time limits', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A socket whose writes never complete; counts its destroys. */
+  class _StuckSocket extends _HandSocket {
+    destroyed = 0;
+    override write(): Promise<void> {
+      return new Promise<void>(() => {});
+    }
+    override destroy(): void {
+      this.destroyed++;
+    }
+  }
+
+  it.each([
+    ['the list request', (s: WifiSession) => s.fetchList().then(() => 'listed', String)],
+    ['a download request', (s: WifiSession) => s.downloadFile({ name: 'A.opus', size: 9 }, () => {}, _never)],
+  ] as const)(
+    'a write of %s that never completes fails at its limit, not before, and drops the socket',
+    async (_name, act) => {
+      const socket = new _StuckSocket();
+      const session = new WifiSession(
+        4,
+        (t) => lines.push(t),
+        async () => socket,
+        { writeTimeoutMs: 700 },
+      );
+      await session.connect('192.168.200.23');
+      let outcome: unknown = 'pending';
+      const running = act(session).then((v) => {
+        outcome = v;
+      });
+      await vi.advanceTimersByTimeAsync(699);
+      expect(outcome).toBe('pending');
+      expect(socket.destroyed).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(outcome === null || String(outcome).includes('TCP 写入超时')).toBe(true);
+      expect(socket.destroyed).toBe(1);
+      expect(session.closed).toBe(true);
+      expect(lines.some((l) => l.startsWith('❌ TCP 写入超时'))).toBe(true);
+    },
+  );
+
+  it('a connect that never settles fails at its limit, not before, and a socket that comes late is dropped', async () => {
+    let deliver: (s: WifiSocket) => void = () => {};
+    const late = new _StuckSocket();
+    const session = new WifiSession(
+      4,
+      (t) => lines.push(t),
+      () => new Promise<WifiSocket>((resolve) => (deliver = resolve)),
+      { connectTimeoutMs: 900 },
+    );
+    let error: unknown = null;
+    const connecting = session.connect('192.168.200.23').catch((e: unknown) => {
+      error = e;
+    });
+    await vi.advanceTimersByTimeAsync(899);
+    expect(error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await connecting;
+    expect(String(error)).toContain('超时');
+    deliver(late);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.destroyed).toBe(1);
+  });
+});

@@ -48,6 +48,8 @@ export interface WifiSessionOptions {
   /** The phone's address in the hotspot starts with this. */
   readonly addressPrefix: string;
   readonly connectTimeoutMs: number;
+  /** A frame write that has not completed by then fails the session. */
+  readonly writeTimeoutMs: number;
   readonly readyWaitMs: number;
   readonly listWaitMs: number;
   /** A download attempt without new data for longer than this ends. */
@@ -70,6 +72,7 @@ export const wifiSessionDefaults: WifiSessionOptions = {
   port: 8475,
   addressPrefix: '192.168.200.',
   connectTimeoutMs: 30_000,
+  writeTimeoutMs: 5_000,
   readyWaitMs: 3_000,
   listWaitMs: 6_000,
   stallMs: 20_000,
@@ -94,6 +97,19 @@ const _loggedChunks = 8;
 const _loggedChunkBytes = 64;
 
 const _hex2 = (n: number) => n.toString(16).padStart(2, '0');
+
+/** `promise`, or a rejection with `late()` once `ms` passed without it settling. */
+async function _within<T>(promise: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(late()), ms);
+  });
+  try {
+    return await Promise.race([promise, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function _isOnly(payload: Uint8Array, byte: number): boolean {
   return payload.length === 1 && payload[0] === byte;
@@ -205,7 +221,16 @@ export class WifiSession {
     const generation = ++this._generation;
     const { host, port } = this._o;
     const t0 = Date.now();
-    const socket = await this._connector({ host, port, localAddress, timeoutMs: this._o.connectTimeoutMs });
+    const ms = this._o.connectTimeoutMs;
+    const opening = this._connector({ host, port, localAddress, timeoutMs: ms });
+    // The connector is told the limit, but one that never settles must not hold the caller either.
+    const socket = await _within(opening, ms, () => {
+      void opening.then(
+        (late) => late.destroy(),
+        () => {},
+      );
+      return new Error(`连接 ${host}:${port} 超时（${ms}ms）`);
+    });
     if (generation !== this._generation) {
       socket.destroy();
       throw new Error(`连接 ${host}:${port} 期间会话已被放弃`);
@@ -387,7 +412,13 @@ export class WifiSession {
     const seq = this._seq;
     this._seq = (seq + 1) & 0xffff;
     this._log(`▶ cmd=0x${_hex2(cmd)} seq=${seq} payload=${payload.length}B`);
-    await socket.write(WifiCodec.build(cmd, payload, seq));
+    const ms = this._o.writeTimeoutMs;
+    await _within(socket.write(WifiCodec.build(cmd, payload, seq)), ms, () => {
+      // A write stuck in the stack means a dead link: drop the socket before reporting it.
+      this.abort();
+      this._log(`❌ TCP 写入超时 cmd=0x${_hex2(cmd)}（${ms}ms）`);
+      return new Error(`TCP 写入超时 cmd=0x${_hex2(cmd)}`);
+    });
   }
 
   /** Gives once the condition holds or the connection closed, or when the time is up. */

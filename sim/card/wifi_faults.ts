@@ -11,6 +11,8 @@ export class WifiFaults {
   refuseConnects = 0;
   /** The next this-many download requests are answered with a bare end-of-file frame: the card is busy. */
   busyAnswers = 0;
+  /** For this long after each end of file, download requests get the busy answer: the card is still finishing. */
+  busyAfterEofMs = 0;
   /** The next download drops the connection once this many file bytes went out. */
   dropAfterBytes: number | null = null;
   /** How `dropAfterBytes` ends the connection: a polite close or a reset. */

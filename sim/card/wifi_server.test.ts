@@ -1,6 +1,7 @@
 import { WifiSession } from 'card_protocol/ats_wifi_session';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryTcp, serveCardWifi } from '../platform/memory_tcp';
+import { SimPhoneWifi } from '../platform/sim_phone_wifi';
 import { cardAudio } from './card_file_store';
 import { EmulatedCard } from './emulated_card';
 import { CardWifiReader, writeWifiFrame } from './wifi_frames';
@@ -130,5 +131,62 @@ describe('the in-memory tcp port of the preview', () => {
       ),
     ).toBeNull();
     expect(lines).toContainEqual(expect.stringMatching(/^❌ TCP: Error: ECONNRESET/));
+  });
+});
+
+describe('the in-memory tcp port with the phone’s Wi-Fi', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The phone on the R10's hotspot, holding its address there. */
+  async function _joined() {
+    const wifi = new SimPhoneWifi();
+    const tcp = new MemoryTcp(wifi);
+    const card = new EmulatedCard({ brand: 'ziraz', files: [{ name: 'REC0001.opus', bytes: cardAudio(90, 4) }] });
+    serveCardWifi(tcp, card);
+    wifi.addHotspot(card.hotspot);
+    card.hotspot.switchOn();
+    wifi.requestJoin(card.hotspot.ssid, card.hotspot.wifiPassword);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const address = wifi.hotspotAddress;
+    if (address === null) throw new Error('fixture: not joined');
+    return { wifi, tcp, card, address };
+  }
+
+  it.each([
+    ['another local address', '192.168.1.23'],
+    ['no bound address', null],
+  ])('refuses a connect from %s', async (_name, localAddress) => {
+    const { tcp } = await _joined();
+    const connect = tcp.connect({ host: '192.168.200.1', port: 8475, localAddress, timeoutMs: 30_000 });
+    const refused = expect(connect).rejects.toThrow('ENETUNREACH');
+    await vi.advanceTimersByTimeAsync(10);
+    await refused;
+  });
+
+  it.each([
+    ['the phone releases the hotspot', (j: Awaited<ReturnType<typeof _joined>>) => j.wifi.release()],
+    ['the card switches its hotspot off', (j: Awaited<ReturnType<typeof _joined>>) => j.card.hotspot.switchOff()],
+  ])('cuts the session when %s', async (_name, leave) => {
+    const joined = await _joined();
+    const lines: string[] = [];
+    const session = new WifiSession(
+      4,
+      (t) => lines.push(t),
+      (o) => joined.tcp.connect(o),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const connected = session.connect(joined.address);
+    await vi.advanceTimersByTimeAsync(10);
+    await connected;
+    expect(await session.waitReady()).toBe(true);
+    leave(joined);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(session.closed).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/^❌ TCP: /));
   });
 });

@@ -59,6 +59,8 @@ export class CardWifiServer {
   /** Every command byte received, in order, over all connections. */
   readonly received: number[] = [];
   private _connections = 0;
+  /** Until then (a `Date.now()` time) the card is finishing its last file. */
+  private _busyUntil = 0;
   private readonly _open = new Set<_Connection>();
 
   constructor(options: CardWifiServerOptions) {
@@ -75,6 +77,21 @@ export class CardWifiServer {
   /** Connections accepted so far. */
   get connections(): number {
     return this._connections;
+  }
+
+  /** Whether a download request now gets the busy answer (uses up one scripted busy answer). */
+  busy(): boolean {
+    if (Date.now() < this._busyUntil) return true;
+    if (this.faults.busyAnswers > 0) {
+      this.faults.busyAnswers--;
+      return true;
+    }
+    return false;
+  }
+
+  /** A file's end went out: the card is busy for the window its faults give. */
+  fileEnded(): void {
+    this._busyUntil = Date.now() + this.faults.busyAfterEofMs;
   }
 
   /** Whether the next connection attempt is refused (uses up one scripted refusal). */
@@ -184,8 +201,7 @@ class _Connection {
   private async _download(request: Uint8Array): Promise<void> {
     const transfer = ++this._transfer;
     const faults = this._server.faults;
-    if (faults.busyAnswers > 0) {
-      faults.busyAnswers--;
+    if (this._server.busy()) {
       await this._send(_cmdDownload, _endMark);
       return;
     }
@@ -220,6 +236,7 @@ class _Connection {
     }
     if (limit < bytes.length || faults.omitEof) return;
     await this._send(_cmdDownload, _endMark);
+    this._server.fileEnded();
   }
 }
 

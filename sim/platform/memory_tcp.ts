@@ -3,6 +3,7 @@ import type { TcpConnectOptions, TcpPort, TcpSocket, TcpSocketEvents, Unsubscrib
 import { cardHotspotHost, cardHotspotPort } from '../card/card_hotspot';
 import type { EmulatedCard } from '../card/emulated_card';
 import { type CardByteStream, CardWifiServer } from '../card/wifi_server';
+import type { SimPhoneWifi } from './sim_phone_wifi';
 
 // The tcp port of the preview: connections to an emulated card's hotspot server, carried in memory.
 
@@ -73,6 +74,17 @@ class _MemorySocket implements TcpSocket {
 /** A tcp port whose only peers are the emulated card servers listening on it. */
 export class MemoryTcp implements TcpPort {
   private readonly _servers = new Map<string, CardWifiServer[]>();
+  private readonly _open = new Set<_MemorySocket>();
+
+  /**
+   * With the phone's Wi-Fi, as on a real card: a connect must come from the phone's address in the joined
+   * hotspot, and leaving that network cuts every connection. Without it any source reaches the card.
+   */
+  constructor(private readonly _phone: SimPhoneWifi | null = null) {
+    _phone?.on('changed', () => {
+      for (const socket of [...this._open]) socket.card.reset();
+    });
+  }
 
   /**
    * Serves the card's Wi-Fi server at host:port. Every card's hotspot has the same address, so several
@@ -89,10 +101,20 @@ export class MemoryTcp implements TcpPort {
     const servers = this._servers.get(`${options.host}:${options.port}`) ?? [];
     const server = servers.find((s) => s.hotspot.isOn) ?? servers[0];
     await _nextTask();
+    if (
+      this._phone !== null &&
+      (options.localAddress === null || options.localAddress !== this._phone.hotspotAddress)
+    ) {
+      throw new Error(
+        `ENETUNREACH: ${options.host}:${options.port} from ${options.localAddress ?? 'no bound address'}`,
+      );
+    }
     if (server === undefined || server.refuses()) {
       throw new Error(`ECONNREFUSED: ${options.host}:${options.port}`);
     }
     const socket = new _MemorySocket();
+    this._open.add(socket);
+    socket.card.onClose(() => this._open.delete(socket));
     server.accept(socket.card);
     return socket;
   }

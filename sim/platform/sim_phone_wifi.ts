@@ -79,6 +79,11 @@ export class SimPhoneWifi implements NetworkPort, PortEvents<SimPhoneWifiEvents>
     return this._network?.hotspot ?? null;
   }
 
+  /** The phone's address in the card hotspot it is on, or null. */
+  get hotspotAddress(): string | null {
+    return this._network?.hotspot ? this._network.address : null;
+  }
+
   async interfaceAddresses(): Promise<string[]> {
     const addresses: string[] = [];
     if (this._network?.address) addresses.push(this._network.address);

@@ -83,10 +83,13 @@ function _nextName(card: EmulatedCard): string {
   return `${prefix}${String(n).padStart(4, '0')}.opus`;
 }
 
+/** A card is still finishing a file just after its end: under the driver's first resend pause, so one resend a file. */
+const _busyAfterEofMs = 200;
+
 export function buildPreviewHardware(storage: Storage): PreviewHardware {
   const saved = loadSavedPreview(storage);
   const sim = new SimHardware();
-  const tcp = new MemoryTcp();
+  const tcp = new MemoryTcp(sim.wifi);
   sim.central.bluetoothOn = saved?.bluetoothOn ?? true;
   sim.wifi.joinWithoutAddress = saved?.joinWithoutAddress ?? false;
   sim.sdk.refuseJoin = saved?.refuseJoin ?? false;
@@ -125,6 +128,7 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
       hotspot: card.hotspot,
       layout: card.profile.brand === 'devazi' ? 3 : 4,
     });
+    server.faults.busyAfterEofMs = _busyAfterEofMs;
     // Every card's hotspot has the same address: the one switched on last is the one reached there.
     card.hotspot.changes.listen((on) => {
       if (on) tcp.listen(cardHotspotHost, cardHotspotPort, server);

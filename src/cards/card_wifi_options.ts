@@ -19,7 +19,7 @@ export function cardWifiInit(
   return {
     connector: options.connector ?? ((o) => platform().tcp.connect(o)),
     environment: options.environment ?? {
-      interfaceAddresses: () => platform().network.interfaceAddresses(),
+      interfaceAddresses: () => SdkBridge.interfaceAddresses(),
       currentSsid: () => SdkBridge.getCurrentSsid(),
     },
     options: options.batch,

@@ -124,6 +124,57 @@ describe('SdkBridge.invokeMethod', () => {
   });
 });
 
+/** A host that takes every call and never answers. */
+const _silentHost: { sdk: MethodChannel<SdkChannelMethods> } = { sdk: { invoke: () => new Promise<never>(() => {}) } };
+
+describe('SdkBridge time limits', () => {
+  const limits = {
+    isBluetoothOn: 700,
+    openAppSettings: 1_100,
+    wifiSsid: 1_300,
+    wifiRequestConnect: 1_700,
+    wifiSuggest: 1_900,
+    wifiUnsuggest: 2_300,
+  } as const;
+
+  it.each(Object.keys(limits) as (keyof typeof limits)[])(
+    '"%s" that never answers gives null at its own limit, not before, and logs it',
+    async (method) => {
+      const logs = captureLog();
+      SdkBridge.timings = { ...sdkBridgeDefaults, callLimitsMs: limits };
+      installTestPlatform({ channels: _silentHost });
+      let settled = false;
+      let value: unknown = 'pending';
+      const call = SdkBridge.invokeMethod(method as 'isBluetoothOn').then((v) => {
+        settled = true;
+        value = v;
+      });
+      await vi.advanceTimersByTimeAsync(limits[method] - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await call;
+      expect(value).toBeNull();
+      expect(logs()).toEqual([
+        `❌ [SdkBridge] invokeMethod "${method}" failed: Error: no answer within ${limits[method]} ms`,
+      ]);
+    },
+  );
+
+  it('fails an interface listing that never answers at its limit, not before', async () => {
+    SdkBridge.timings = { ...sdkBridgeDefaults, interfaceListingLimitMs: 900 };
+    installTestPlatform({ network: { interfaceAddresses: () => new Promise<never>(() => {}) } });
+    let error: unknown = null;
+    const listing = SdkBridge.hasLocalAddress().catch((e: unknown) => {
+      error = e;
+    });
+    await vi.advanceTimersByTimeAsync(899);
+    expect(error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await listing;
+    expect(String(error)).toContain('900ms');
+  });
+});
+
 describe('SdkBridge.getCurrentSsid', () => {
   it.each([
     ['a trimmed name', '  Xlbdb_1637 \n', 'Xlbdb_1637'],

@@ -2,6 +2,7 @@ import { type ChannelValue, platform, type SdkChannelMethods } from '../platform
 import { errorText } from '../utils/errors';
 import { Log } from '../utils/logger';
 import { sleep } from '../utils/sleep';
+import { withTimeLimit } from '../utils/time_limit';
 
 export type SdkMethod = keyof SdkChannelMethods & string;
 
@@ -30,6 +31,10 @@ export interface SdkBridgeTimings {
   readonly joinPollIntervalMs: number;
   /** Shorter hotspot passwords are padded with "0" to this length. */
   readonly minPasswordLength: number;
+  /** Longest wait for each host method; a call past it gives null, as a host error does. */
+  readonly callLimitsMs: Readonly<Record<SdkMethod, number>>;
+  /** Longest wait for the interface listing; past it the listing fails. */
+  readonly interfaceListingLimitMs: number;
 }
 
 export const sdkBridgeDefaults: SdkBridgeTimings = Object.freeze({
@@ -37,6 +42,15 @@ export const sdkBridgeDefaults: SdkBridgeTimings = Object.freeze({
   joinPollsPerAttempt: 40,
   joinPollIntervalMs: 1500,
   minPasswordLength: 8,
+  callLimitsMs: Object.freeze({
+    isBluetoothOn: 2_000,
+    openAppSettings: 3_000,
+    wifiSsid: 2_000,
+    wifiRequestConnect: 5_000,
+    wifiSuggest: 5_000,
+    wifiUnsuggest: 3_000,
+  }),
+  interfaceListingLimitMs: 2_000,
 });
 
 /** The address range a card's hotspot hands out (the card itself is 192.168.200.1). */
@@ -71,7 +85,12 @@ export class SdkBridge {
   ): Promise<SdkResult<K> | null> {
     const arg = (args[0] ?? null) as SdkChannelMethods[K];
     try {
-      const result = await platform().channels.sdk.invoke(method, arg);
+      const ms = SdkBridge.timings.callLimitsMs[method];
+      const result = await withTimeLimit(
+        platform().channels.sdk.invoke(method, arg),
+        ms,
+        () => new Error(`no answer within ${ms} ms`),
+      );
       const kind = _resultKinds[method];
       if (result === null || kind === null) return result as SdkResult<K> | null;
       if (typeof result !== kind) {
@@ -121,8 +140,13 @@ export class SdkBridge {
 
   /** Whether the phone holds an address in the hotspot's range; an error of the interface listing is passed on. */
   static async hasLocalAddress(): Promise<boolean> {
-    const addresses = await platform().network.interfaceAddresses();
-    return addresses.some((a) => a.startsWith(_hotspotRange));
+    return (await SdkBridge.interfaceAddresses()).some((a) => a.startsWith(_hotspotRange));
+  }
+
+  /** The phone's interface addresses; a listing that does not answer within its limit fails. */
+  static interfaceAddresses(): Promise<string[]> {
+    const ms = SdkBridge.timings.interfaceListingLimitMs;
+    return withTimeLimit(platform().network.interfaceAddresses(), ms, () => new Error(`网卡地址列表 ${ms}ms 未返回`));
   }
 
   /** Passwords shorter than 8 characters padded on the right with "0". */

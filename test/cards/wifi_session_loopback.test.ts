@@ -109,6 +109,21 @@ describe('WifiSession over loopback TCP', () => {
     expect(lines).toContain('❌ A0001.opus 卡忙重发 5 次仍空响应');
   });
 
+  it.each([
+    ['shorter than the first pause: one resend', 250, 1],
+    ['past the first pause: a second resend', 550, 2],
+  ])('a card busy after each end of file for a window %s', async (_name, windowMs, resends) => {
+    const session = await _ready(4, [_a, _b]);
+    card.server.faults.busyAfterEofMs = windowMs;
+    expect(await drive(session.downloadFile({ name: _a.name, size: _a.bytes.length }, () => {}, _never))).toEqual(
+      _a.bytes,
+    );
+    expect(await drive(session.downloadFile({ name: _b.name, size: _b.bytes.length }, () => {}, _never))).toEqual(
+      _b.bytes,
+    );
+    expect(lines.filter((l) => l.includes('空响应（卡收尾中）'))).toHaveLength(resends);
+  });
+
   it('accepts a file by its size when the end-of-file frame never comes, after 20 s without data', async () => {
     const session = await _ready(3, [_a]);
     card.server.faults.omitEof = true;

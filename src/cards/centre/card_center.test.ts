@@ -6,6 +6,7 @@ import { installTestPlatform } from '../../../test/support/test_platform';
 import { platform } from '../../platform/ports';
 import { CardErrorType, CardException } from '../../sdk/card_exception';
 import { CardSessionPhase } from '../../sdk/card_session';
+import { SdkBridge, sdkBridgeDefaults } from '../../services/sdk_bridge';
 import { SyncDatabase } from '../../services/sync_database';
 import { Broadcast, type Listenable } from '../../utils/broadcast';
 import { sleep } from '../../utils/sleep';
@@ -366,6 +367,29 @@ describe('the card lock while a sync runs', () => {
     expect(await center.connectCard(A)).toBeNull();
     expect(center.lastError?.message).toBe('连接异常: Error: gone');
     expect(center.busy).toBe(false);
+  });
+
+  it('a Bluetooth check the host never answers holds the lock until its limit, not after', async () => {
+    SdkBridge.timings = {
+      ...sdkBridgeDefaults,
+      callLimitsMs: { ...sdkBridgeDefaults.callLimitsMs, isBluetoothOn: 600 },
+    };
+    installTestPlatform({ channels: { sdk: { invoke: () => new Promise<never>(() => {}) } } });
+    try {
+      let done = false;
+      const connecting = center.connectCard(A).then((info) => {
+        done = true;
+        return info;
+      });
+      await vi.advanceTimersByTimeAsync(599);
+      expect(center.busy).toBe(true);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await _run(connecting)).value?.deviceId).toBe(A.deviceId);
+      expect(center.busy).toBe(false);
+    } finally {
+      SdkBridge.timings = sdkBridgeDefaults;
+    }
   });
 });
 
