@@ -5,6 +5,7 @@ import { EmulatedCard } from '../card/emulated_card';
 import { CardWifiServer } from '../card/wifi_server';
 import { MemoryTcp } from '../platform/memory_tcp';
 import { SimHardware } from '../platform/sim_hardware';
+import { restoreSwitches, savedSwitchesOf } from './card_fault_switches';
 import { PreviewShareReceiver } from './preview_share_receiver';
 import {
   type FileRecipe,
@@ -80,6 +81,7 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
     });
     card.faults.unreachable = s.unreachable;
     card.faults.hidden = s.hidden;
+    restoreSwitches(card.faults, s.switches);
     return sim.addCard(card);
   });
   const save = () => {
@@ -94,6 +96,7 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
         files: card.files.list.map(savedFileOf),
         unreachable: card.faults.unreachable,
         hidden: card.faults.hidden,
+        switches: savedSwitchesOf(card.faults),
       })),
     };
     savePreview(storage, state);
