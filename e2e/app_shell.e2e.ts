@@ -43,7 +43,11 @@ describe('router and shell in Chromium', () => {
         .first()
         .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await bar()).toBe('rgb(37, 99, 235)');
-    await page.evaluate(() => window.preview?.state.settings.setAiMode('self'));
+    await signIn(page, '13900000003');
+    await page.goto(new URL('/', page.url()).href);
+    await page.locator('nav').getByRole('button', { name: '更多' }).click();
+    await page.getByText('私密', { exact: true }).click();
+    await page.getByRole('button', { name: '确认切换' }).click();
     await page.waitForFunction(
       () => getComputedStyle(document.querySelector('header') as Element).backgroundColor === 'rgb(22, 163, 74)',
     );

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenTitle, signIn, withPhoneApp } from './support/app_page';
+import { bindFromList } from './support/bind_card';
 import { closePanel, openPanel, panelCard, shortRecordingsOnly } from './support/preview_panel';
 
 const app = withPhoneApp();
@@ -17,20 +18,6 @@ async function cardList(phone: string): Promise<Page> {
 
 const row = (page: Page) => page.getByTestId('card-row');
 const snackText = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text);
-
-/** From the card list: "添加新设备", then "绑定" on the card of that brand, back on the list. */
-async function bindFromList(page: Page, brand: 'DEVAZI' | 'Ziraz'): Promise<void> {
-  await page.getByRole('button', { name: '添加新设备' }).click();
-  await page.waitForURL(/\/cards\/add$/);
-  const hits = page.getByTestId('hit-row');
-  await hits.nth(1).waitFor({ timeout: 20_000 });
-  await hits
-    .filter({ hasText: `${brand} · ` })
-    .getByRole('button', { name: '绑定' })
-    .click();
-  await snackText(page, `已添加 ${brand}，可在设备管理同步`).waitFor({ timeout: 30_000 });
-  await page.waitForURL(/\/cards$/);
-}
 
 describe('binding and syncing from the card list', () => {
   it('binds the DEVAZI card, makes it current and syncs it from its row', { timeout: 240_000 }, async () => {

@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withPhoneApp } from './support/app_page';
+import { bindFromHome } from './support/bind_card';
+import { askForDemoRecordings, openPanel, setCardSwitch } from './support/preview_panel';
 
 // The first screens as a new user meets them: the texts that are meant to be grey are grey in the
 // browser's computed style, and a snack bar shown over a bottom bar leaves each of its controls tappable.
@@ -64,8 +66,9 @@ describe('sign-in, home, "我的" and the error page', () => {
   it('show their secondary texts in grey, name the selection actions and keep the tab bar tappable under a snack bar', async () => {
     const page = await app.open('/login');
     await signInOnScreen(page, freshPhone());
-
-    // The stand-in's demo recordings arrive with the first cloud sync.
+    await askForDemoRecordings(page);
+    // A new account has no cloud recordings: the history the panel asked for arrives with the start's sync.
+    await page.reload();
     const rows = page.getByTestId('recording-row');
     await rows.first().waitFor({ timeout: 30_000 });
     const list = page.getByTestId('recording-list');
@@ -138,40 +141,16 @@ describe('sign-in, home, "我的" and the error page', () => {
   });
 });
 
-/**
- * Binds the preview's R10 to the signed-in account through the card centre, as the add-card screen, not
- * built yet, would; the serial is made the account's own, since the stand-in binds a serial once. The card
- * stalls in its first download, so that its sync keeps running while the overlay is looked at.
- */
-async function bindR10(page: Page): Promise<void> {
-  const bound = await page.evaluate(
-    async (sn) => {
-      const preview = window.preview;
-      const card = preview?.hardware.cards.find((c) => c.brand === 'ziraz');
-      if (preview === undefined || card === undefined) throw new Error('no preview');
-      Object.assign(card, { sn });
-      card.faults.stallDownloadAt = 4096;
-      const centre = preview.state.cardCenter;
-      await centre.scan();
-      const hit = centre.discovered.find((d) => d.brand.id === 'ziraz');
-      if (hit === undefined) return 'no card found';
-      return (await centre.bind(hit)) ? 'bound' : (centre.lastError?.message ?? 'not bound');
-    },
-    `R10X${String(Date.now()).slice(-6)}`,
-  );
-  expect(bound).toBe('bound');
-}
-
 describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner', () => {
   it('show their secondary texts in grey and keep their bottom buttons tappable under a snack bar', async () => {
     const page = await app.open('/login');
     await signInOnScreen(page, freshPhone());
-    await page.locator('[data-preview="open"]').click();
-    await bindR10(page);
-
-    await page.getByTestId('home-title').click();
+    // The card stalls in its first download, so that its sync keeps running while the overlay is looked at.
+    await setCardSwitch(page, 'ziraz', '蓝牙下载卡住', true);
+    await bindFromHome(page, 'Ziraz');
     const sheet = page.getByTestId('card-file-sheet');
     await sheet.waitFor({ timeout: 60_000 });
+    await openPanel(page);
     expect(await colourOf(sheet.getByText(/SN：/))).toBe(grey);
     const firstRow = sheet.getByTestId('card-file-row').first();
     expect(await colourOf(firstRow.locator('.MuiTypography-caption'))).toBe(grey);

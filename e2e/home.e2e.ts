@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenTitle, signIn, withPhoneApp } from './support/app_page';
-import { bindCard } from './support/card_steps';
-import { askForDemoRecordings } from './support/preview_panel';
+import { bindFromHome, bindOnAddCard } from './support/bind_card';
+import { askForDemoRecordings, setCardSwitch, shortRecordingsOnly } from './support/preview_panel';
 
 const app = withPhoneApp();
 
@@ -17,13 +17,13 @@ describe('the first sync from the home screen', () => {
     await page.goto(new URL('/', page.url()).href);
     await page.getByTestId('home-title').waitFor();
     expect(await homeState(page)).toBe('未绑定');
+    await shortRecordingsOnly(page, 'devazi', 3);
 
     await page.getByTestId('home-title').click();
     await page.waitForURL(/\/cards\/add$/);
     expect(await screenTitle(page)).toBe('添加录音卡');
-    await bindCard(page, 'devazi', 'NB2231A1401');
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await bindOnAddCard(page, 'DEVAZI');
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 30_000 });
 
     const sheet = page.getByTestId('card-file-sheet');
     await sheet.waitFor({ timeout: 30_000 });
@@ -134,9 +134,7 @@ describe('deleting files on the card', () => {
     await signIn(page, '13900001403');
     await page.goto(new URL('/', page.url()).href);
     await page.getByTestId('home-title').waitFor();
-    await bindCard(page, 'ziraz', 'R10X01403');
-    await page.reload();
-    await page.waitForFunction(() => window.preview !== undefined);
+    await bindFromHome(page, 'Ziraz');
     const sheet = page.getByTestId('card-file-sheet');
     await sheet.waitFor({ timeout: 30_000 });
     // One file synced first, so that it offers its delete link.
@@ -152,13 +150,13 @@ describe('deleting files on the card', () => {
     expect(await synced.count()).toBe(1);
     const name = (await synced.locator('p').first().innerText()).trim();
 
-    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.refuse.set(0x0d, 0x01));
+    await setCardSwitch(page, 'ziraz', '拒绝删除 0x0D', true);
     await synced.getByRole('button', { name: '删卡上文件' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText('卡拒绝了删除（文件可能不存在）').waitFor();
     expect(await synced.count()).toBe(1);
 
-    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.refuse.clear());
+    await setCardSwitch(page, 'ziraz', '拒绝删除 0x0D', false);
     await synced.getByRole('button', { name: '删卡上文件' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText(`已删除卡上文件：${name}`).waitFor();

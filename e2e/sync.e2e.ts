@@ -1,42 +1,25 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, withPhoneApp } from './support/app_page';
+import { bindFromHome } from './support/bind_card';
+import { addShortRecording, setCardSwitch } from './support/preview_panel';
 
 const app = withPhoneApp();
 
-/** The preview's R10 (its second card), bound, with its BLE download slowed by the card's reply delay. */
+/** The preview's R10 bound from home, with its BLE download slowed by the card's reply delay; its sheet closed. */
 async function homeWithSlowR10(page: Page, phone: string): Promise<void> {
   await signIn(page, phone);
   await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home-title').waitFor();
-  const bound = await page.evaluate(
-    async (sn) => {
-      const preview = window.preview;
-      const card = preview?.hardware.cards[1];
-      if (preview === undefined || card === undefined) throw new Error('no preview');
-      // The stand-in cloud binds a serial to one account only, and every test signs a new one in.
-      Object.assign(card, { sn });
-      card.faults.delayMs.set(0x0b, 150);
-      const centre = preview.state.cardCenter;
-      await centre.scan();
-      const hit = centre.discovered.find((d) => d.brand.id === 'ziraz');
-      if (hit === undefined) return 'no card found';
-      return (await centre.bind(hit)) ? 'bound' : (centre.lastError?.message ?? 'not bound');
-    },
-    `R10X${phone.slice(-5)}`,
-  );
-  expect(bound).toBe('bound');
+  await setCardSwitch(page, 'ziraz', slowDownload, true);
+  await bindFromHome(page, 'Ziraz');
+  const sheet = page.getByTestId('card-file-sheet');
+  await sheet.waitFor({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
 }
 
-/** Puts a new recording on the R10, a copy of one it holds, so that a sheet has something to sync. */
-async function addCardFile(page: Page, name: string): Promise<void> {
-  await page.evaluate((n) => {
-    const files = window.preview?.hardware.cards[1]?.files;
-    const model = files?.list[0];
-    if (files === undefined || model === undefined) throw new Error('no card file');
-    files.add({ name: n, bytes: model.bytes });
-  }, name);
-}
+const slowDownload = '0x0B 慢 150 ms';
 
 /** Browses the active card from the title and starts a sync of every pending file. */
 async function syncAllFromTitle(page: Page): Promise<void> {
@@ -79,18 +62,18 @@ describe('switching the method of a running sync', () => {
     );
     await closeOverlay(page);
 
-    await addCardFile(page, 'REC0104.opus');
-    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.silent.add(0x1b));
+    await addShortRecording(page, 'ziraz');
+    await setCardSwitch(page, 'ziraz', '不应答快传 0x1B', true);
     await syncAllFromTitle(page);
     await title(page).filter({ hasText: 'WiFi 快传' }).waitFor();
     await title(page).filter({ hasText: '同步未完成' }).waitFor({ timeout: 120_000 });
     expect(await page.getByTestId('sync-notice').innerText()).toContain('WiFi 快传未完成');
-    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.silent.delete(0x1b));
+    await setCardSwitch(page, 'ziraz', '不应答快传 0x1B', false);
     await page.getByTestId('sync-use-ble').click();
     await title(page).filter({ hasText: '同步完成' }).waitFor({ timeout: 90_000 });
     await closeOverlay(page);
 
-    await addCardFile(page, 'REC0105.opus');
+    await addShortRecording(page, 'ziraz');
     await syncAllFromTitle(page);
     await title(page).filter({ hasText: '蓝牙' }).waitFor();
   });
@@ -112,7 +95,7 @@ describe('a run in the background', () => {
       await banner.waitFor();
       expect(await banner.innerText()).toMatch(/\d+%/);
     }
-    await page.evaluate(() => window.preview?.hardware.cards[1]?.faults.delayMs.delete(0x0b));
+    await setCardSwitch(page, 'ziraz', slowDownload, false);
     await banner.waitFor({ state: 'detached', timeout: 90_000 });
     expect(await page.evaluate(() => window.preview?.state.cardCenter.lastSyncReport?.isComplete)).toBe(true);
   });
@@ -132,10 +115,7 @@ describe('stopping a run', () => {
     await page.locator('[data-testid=sync-row][data-phase=done]').first().waitFor({ timeout: 60_000 });
     // The card stops sending mid-file, so a file is still in flight when the stop is asked for and the
     // stopping state lasts until the stall rule ends it, long enough to be seen.
-    await page.evaluate(() => {
-      const faults = window.preview?.hardware.cards[1]?.faults;
-      if (faults !== undefined) faults.stallDownloadAt = 0;
-    });
+    await setCardSwitch(page, 'ziraz', '蓝牙下载卡住', true);
     // The stopping state may last one check of the card's stream only: a watcher set before the tap sees it.
     await page.evaluate(() => {
       const seen = { stopping: false };

@@ -8,6 +8,7 @@ import { MemoryTcp } from '../platform/memory_tcp';
 import { r10AirMsPerNotification, SimHardware } from '../platform/sim_hardware';
 import { SimMediaChannel } from '../platform/sim_media_channel';
 import { SimMicrophone } from '../platform/sim_microphone';
+import { restoreSwitches, savedSwitchesOf } from './card_fault_switches';
 import { PreviewShareReceiver } from './preview_share_receiver';
 import {
   type FileRecipe,
@@ -104,6 +105,7 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
     });
     card.faults.unreachable = s.unreachable;
     card.faults.hidden = s.hidden;
+    restoreSwitches(card.faults, s.switches);
     return sim.addCard(card);
   });
   const save = () => {
@@ -118,6 +120,7 @@ export function buildPreviewHardware(storage: Storage): PreviewHardware {
         files: card.files.list.map(savedFileOf),
         unreachable: card.faults.unreachable,
         hidden: card.faults.hidden,
+        switches: savedSwitchesOf(card.faults),
       })),
     };
     savePreview(storage, state);

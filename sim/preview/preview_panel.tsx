@@ -13,6 +13,7 @@ import { safeFileName } from '../../src/platform/web/web_picker';
 import type { EmulatedCard } from '../card/emulated_card';
 import { chatSamples } from '../cloud/chat_samples';
 import type { Fault } from '../cloud/faults';
+import { cardFaultSwitches, cardFaultSwitchKeys } from './card_fault_switches';
 import type { PreviewHardware } from './preview_hardware';
 import { clearSavedPreview } from './preview_store';
 
@@ -117,6 +118,16 @@ function CardControls({ card, hardware }: { card: EmulatedCard; hardware: Previe
           按卡上录音键
         </Button>
       )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap' }}>
+        {cardFaultSwitchKeys.map((key) => (
+          <PanelToggle
+            key={key}
+            label={cardFaultSwitches[key].label}
+            get={() => cardFaultSwitches[key].on(card.faults)}
+            set={fault((on) => cardFaultSwitches[key].set(card.faults, on))}
+          />
+        ))}
+      </Box>
     </Box>
   );
 }

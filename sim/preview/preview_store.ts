@@ -1,5 +1,6 @@
 import type { EmulatedBrand } from '../card/card_brand_profile';
 import { type CardFile, cardAudio } from '../card/card_file_store';
+import type { CardFaultSwitch } from './card_fault_switches';
 
 // What of the preview's simulated phone outlives a page reload: the cards (serial and files), their
 // fault switches and the phone's switches, in the browser's storage under one key. Files made from a
@@ -20,6 +21,8 @@ export interface SavedCard {
   readonly files: readonly _SavedFile[];
   readonly unreachable: boolean;
   readonly hidden: boolean;
+  /** Missing in states saved before the card had these switches. */
+  readonly switches?: Partial<Record<CardFaultSwitch, boolean>>;
 }
 
 export interface SavedPreview {
