@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withPhoneApp } from './support/app_page';
 import { bindFromHome } from './support/bind_card';
-import { askForDemoRecordings, openPanel, setCardSwitch } from './support/preview_panel';
+import { askForDemoRecordings, closePanel, openPanel, setCardSwitch } from './support/preview_panel';
 
 // The first screens as a new user meets them: the texts that are meant to be grey are grey in the
 // browser's computed style, and a snack bar shown over a bottom bar leaves each of its controls tappable.
@@ -50,13 +50,17 @@ async function signInOnScreen(page: Page, phone: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/');
 }
 
-/** Shares a file into the app through the preview panel (open already); the home screen tells in a snack bar. */
+/**
+ * Shares a file into the app through the preview panel (open already) and closes the panel, which is not
+ * the app's and would cover its controls; the home screen tells in a snack bar.
+ */
 async function shareThroughPanel(page: Page, name: string): Promise<Locator> {
   await page.locator('[data-preview="share"]').setInputFiles({
     name,
     mimeType: 'audio/mpeg',
     buffer: Buffer.from([0xff, 0xfb, 0x90, 0x00]),
   });
+  await closePanel(page);
   const bar = page.locator('.MuiSnackbar-root').filter({ hasText: '已导入并开始分析' });
   await bar.waitFor();
   return bar;
@@ -72,7 +76,7 @@ describe('sign-in, home, "我的" and the error page', () => {
     const rows = page.getByTestId('recording-row');
     await rows.first().waitFor({ timeout: 30_000 });
     const list = page.getByTestId('recording-list');
-    expect(await colourOf(list.locator('section > span').first())).toBe(grey);
+    expect(await colourOf(list.getByTestId('group-header').first())).toBe(grey);
     expect(await colourOf(rows.first().locator('.MuiTypography-caption').first())).toBe(grey);
 
     const search = page.getByRole('textbox', { name: '搜索录音标题或文件名' });
@@ -107,7 +111,6 @@ describe('sign-in, home, "我的" and the error page', () => {
       await snackClearOf(snack, page.getByRole('button', { name: tab, exact: true }));
     }
     await snackClearOf(snack, page.getByRole('button', { name: 'AI 问答' }));
-    await page.locator('[data-preview="panel"]').getByRole('button', { name: '收起' }).click();
 
     await page.getByRole('button', { name: '更多', exact: true }).click();
     await page.locator('h1', { hasText: '我的' }).waitFor();
@@ -150,13 +153,13 @@ describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner
     await bindFromHome(page, 'Ziraz');
     const sheet = page.getByTestId('card-file-sheet');
     await sheet.waitFor({ timeout: 60_000 });
-    await openPanel(page);
     expect(await colourOf(sheet.getByText(/SN：/))).toBe(grey);
     const firstRow = sheet.getByTestId('card-file-row').first();
     expect(await colourOf(firstRow.locator('.MuiTypography-caption'))).toBe(grey);
     await firstRow.getByRole('checkbox').check();
     const chosen = sheet.getByRole('button', { name: '同步所选（1）' });
     const all = sheet.getByRole('button', { name: '全部同步' });
+    await openPanel(page);
     let snack = await shareThroughPanel(page, '文件表上的提示.mp3');
     await snackClearOf(snack, chosen);
     await snackClearOf(snack, all);
@@ -168,6 +171,7 @@ describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner
     expect(await colourOf(overlay.getByTestId('sync-row').first().locator('.MuiTypography-caption').first())).toBe(
       grey,
     );
+    await openPanel(page);
     snack = await shareThroughPanel(page, '同步中的提示.mp3');
     await snackClearOf(snack, overlay.getByRole('button', { name: '结束快传' }));
     const minimise = overlay.getByRole('button', { name: '后台继续同步' });
@@ -181,8 +185,6 @@ describe('the card file sheet, the sync overlay, the Wi-Fi dialog and the banner
       expect(Math.abs(glyph.y + glyph.height / 2 - (title.y + title.height / 2))).toBeLessThanOrEqual(2);
     }
 
-    // The panel lies over the middle of the screen, where the dialog opens; the modals hide it from roles.
-    await page.locator('[data-preview="panel"] button', { hasText: '收起' }).click();
     await overlay.getByRole('button', { name: 'WiFi 加速' }).click();
     await page.getByTestId('wifi-once').waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('wifi-once');
