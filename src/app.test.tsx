@@ -206,11 +206,11 @@ describe('plain pages', () => {
       first = appNavigator.pushPage(() => <_Page label="设置" />);
       second = appNavigator.pushPage(() => <_Page label="编辑" />);
     });
-    expect(screen.getByRole('button', { name: '编辑' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '编辑' }));
+    // The pages render on a later commit under load: wait for them, not for one act.
+    fireEvent.click(await screen.findByRole('button', { name: '编辑' }));
     expect(await second).toBe('编辑 done');
     expect(screen.queryByRole('button', { name: '编辑' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    fireEvent.click(await screen.findByRole('button', { name: '设置' }));
     expect(await first).toBe('设置 done');
     expect(_title()).toBe('CardsPage');
   });
