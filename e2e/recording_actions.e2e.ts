@@ -5,6 +5,7 @@ import { signIn, withPhoneApp } from './support/app_page';
 import { bindCard } from './support/card_steps';
 import { clearFaults, scriptFault } from './support/cloud_faults';
 import { openRecording, requestLog } from './support/detail_steps';
+import { askForDemoRecordings } from './support/preview_panel';
 
 // The detail screen's more button: the sheet, sharing and copying the texts, rename, the audio export and
 // the delete, on the preview's demo recordings. Chromium has no Web Share here: shares arrive as downloads.
@@ -12,9 +13,12 @@ import { openRecording, requestLog } from './support/detail_steps';
 const app = withPhoneApp();
 
 const weekly = ['周会_进度同步.ogg', '周会：确认联调与上线时间'] as const;
-const visit = ['客户拜访_华东区.ogg', '华东区客户拜访：续约意向'] as const;
+const visit = ['客户拜访_华东区.ogg', '客户拜访：华东仓试点与报价'] as const;
 
 async function signedInHome(page: Page, phone: string): Promise<void> {
+  await signIn(page, phone);
+  await askForDemoRecordings(page);
+  // Signing in again runs the account's cloud sync, which brings the new history in.
   await signIn(page, phone);
   await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home-title').waitFor();
